@@ -1,0 +1,60 @@
+import type { RequestOptions } from "./http";
+import type { RoundInput, RoundRecord, RoundResult, ShareInfo, UserProfile } from "./types";
+
+/** The session's authorized call: the parsed body, or the failure. */
+export type Api = (path: string, options?: RequestOptions) => Promise<unknown>;
+
+export type MeResponse = { user: UserProfile };
+export type RoundsResponse = { rounds: RoundRecord[] };
+export type CreateRoundResponse = { round?: RoundRecord; result: RoundResult };
+export type ShareResponse = { share: ShareInfo };
+
+export const getMe = (api: Api) => api("/api/auth/me") as Promise<MeResponse>;
+
+export const requestAccountDeletion = (api: Api) =>
+  api("/api/account/deletion-request", { method: "POST" });
+
+export const listRounds = (api: Api) => api("/api/tarot/rounds") as Promise<RoundsResponse>;
+
+export const createRound = (api: Api, input: RoundInput) =>
+  api("/api/tarot/rounds", {
+    method: "POST",
+    body: JSON.stringify(roundInputInOrder(input)),
+  }) as Promise<CreateRoundResponse>;
+
+export const deleteRounds = (api: Api) => api("/api/tarot/rounds", { method: "DELETE" });
+
+export const deleteLatestRound = (api: Api) =>
+  api("/api/tarot/rounds/latest", { method: "DELETE" });
+
+export const getShare = (api: Api) => api("/api/tarot/share") as Promise<ShareResponse>;
+
+export const createShare = (api: Api) =>
+  api("/api/tarot/share", { method: "POST" }) as Promise<ShareResponse>;
+
+export const disableShare = (api: Api) =>
+  api("/api/tarot/share", { method: "DELETE" }) as Promise<ShareResponse>;
+
+export const regenerateShare = (api: Api) =>
+  api("/api/tarot/share/regenerate", { method: "POST" }) as Promise<ShareResponse>;
+
+// JSON.stringify keeps insertion order; rebuilding fixes the wire order whatever the caller built.
+function roundInputInOrder(input: RoundInput): RoundInput {
+  return {
+    player_count: input.player_count,
+    players: input.players,
+    taker: input.taker,
+    called_card: input.called_card,
+    called_card_holder: input.called_card_holder,
+    partner: input.partner,
+    contract: input.contract,
+    oudler_count: input.oudler_count,
+    taker_points: input.taker_points,
+    petit_au_bout: input.petit_au_bout,
+    poignee: input.poignee,
+    chelem: input.chelem,
+    misere_atout: input.misere_atout,
+    misere_tete: input.misere_tete,
+    notes: input.notes,
+  };
+}

@@ -1,0 +1,23 @@
+import { StatusBar } from "expo-status-bar";
+import { StyleSheet } from "react-native";
+import { SafeAreaProvider, SafeAreaView } from "react-native-safe-area-context";
+
+import { DialogHost } from "../platform/DialogHost";
+import { C } from "./palette";
+import { PlikaApp } from "./PlikaApp";
+
+export function App() {
+  return (
+    <SafeAreaProvider style={styles.root}>
+      <SafeAreaView style={styles.root} edges={["top", "bottom", "left", "right"]}>
+        <StatusBar style="light" />
+        <PlikaApp />
+      </SafeAreaView>
+      <DialogHost />
+    </SafeAreaProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1, backgroundColor: C.bg },
+});

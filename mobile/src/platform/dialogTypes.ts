@@ -1,0 +1,5 @@
+export type DialogButton = {
+  text: string;
+  style?: "default" | "cancel" | "destructive";
+  onPress?: () => void;
+};

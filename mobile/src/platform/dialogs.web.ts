@@ -1,0 +1,37 @@
+import type { DialogButton } from "./dialogTypes";
+
+export type { DialogButton } from "./dialogTypes";
+
+export type DialogRequest = { title: string; message?: string; buttons: DialogButton[] };
+
+type Listener = (queue: readonly DialogRequest[]) => void;
+
+// react-native-web's Alert does nothing, so dialogs queue here and DialogHost draws them.
+let queue: readonly DialogRequest[] = [];
+const listeners = new Set<Listener>();
+
+function publish(next: readonly DialogRequest[]): void {
+  queue = next;
+  for (const listener of listeners) listener(queue);
+}
+
+export function showDialog(title: string, message?: string, buttons?: DialogButton[]): void {
+  const request: DialogRequest = {
+    title,
+    buttons: buttons && buttons.length > 0 ? buttons : [{ text: "OK" }],
+  };
+  if (message !== undefined) request.message = message;
+  publish([...queue, request]);
+}
+
+export function subscribeDialogs(listener: Listener): () => void {
+  listeners.add(listener);
+  listener(queue);
+  return () => listeners.delete(listener);
+}
+
+/** Closes the shown dialog, then runs the pressed button's action. */
+export function pressDialogButton(request: DialogRequest, button: DialogButton): void {
+  publish(queue.filter((entry) => entry !== request));
+  button.onPress?.();
+}

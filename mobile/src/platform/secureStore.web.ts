@@ -1,0 +1,18 @@
+// The browser has no secure store: tokens live for the tab only, the round form's entries persist.
+const TOKEN_KEYS = new Set(["nivelta.plika.accessToken", "nivelta.plika.refreshToken"]);
+
+function storageFor(key: string): Storage {
+  return TOKEN_KEYS.has(key) ? window.sessionStorage : window.localStorage;
+}
+
+export function readItem(key: string): Promise<string | null> {
+  return Promise.resolve().then(() => storageFor(key).getItem(key));
+}
+
+export function writeItem(key: string, value: string): Promise<void> {
+  return Promise.resolve().then(() => storageFor(key).setItem(key, value));
+}
+
+export function deleteItem(key: string): Promise<void> {
+  return Promise.resolve().then(() => storageFor(key).removeItem(key));
+}

@@ -1,0 +1,84 @@
+import { CONFIG } from "../src/app/config";
+import { ApiError, apiFetch } from "../src/api/http";
+import { startListener } from "./listener";
+import { useNodeFetch } from "./nodeFetch";
+
+let listener: Awaited<ReturnType<typeof startListener>>;
+
+beforeAll(async () => {
+  useNodeFetch();
+  listener = await startListener(({ url }) => {
+    const routes: Record<
+      string,
+      { status: number; body?: string; headers?: Record<string, string> }
+    > = {
+      "/plika/api/auth/me": { status: 200, body: '{"user":{"user_name":"ana"}}' },
+      "/plika/unauthorized": { status: 401, body: '{"detail":"Authentification requise."}' },
+      "/plika/invalid": {
+        status: 422,
+        body: '{"detail": [ {"loc": ["body", "players"], "msg": "court"} ]}',
+      },
+      "/plika/object-detail": { status: 409, body: '{"detail":{"code":"x"}}' },
+      "/plika/number-detail": { status: 400, body: '{"detail":7}' },
+      "/plika/null-detail": { status: 404, body: '{"detail":null}' },
+      "/plika/json-not-object": { status: 502, body: '["detail"]' },
+      "/plika/crash": {
+        status: 500,
+        body: "<html><body>boom</body></html>",
+        headers: { "Content-Type": "text/html" },
+      },
+      "/plika/empty": { status: 200, body: "" },
+      "/plika/array": { status: 200, body: "[1,2]" },
+    };
+    return routes[url] ?? { status: 404, body: "{}" };
+  });
+  CONFIG.apiBaseUrl = `${listener.url}/plika`;
+});
+
+afterAll(() => listener.close());
+
+describe("apiFetch", () => {
+  it("joins the base path and the path, and sends both default headers on GET and DELETE", async () => {
+    await expect(apiFetch("/api/auth/me", "tok")).resolves.toEqual({ user: { user_name: "ana" } });
+    await apiFetch("/api/auth/me", "tok", { method: "DELETE" });
+    const [get, del] = listener.seen.slice(-2);
+    for (const request of [get!, del!]) {
+      expect(request.url).toBe("/plika/api/auth/me");
+      expect(request.headers["content-type"]).toBe("application/json");
+      expect(request.headers.authorization).toBe("Bearer tok");
+    }
+    expect(del!.method).toBe("DELETE");
+  });
+
+  it("lets the options' headers override a default of the same name", async () => {
+    await apiFetch("/api/auth/me", "tok", { headers: { Authorization: "Other", "X-Extra": "1" } });
+    const request = listener.seen.at(-1)!;
+    expect(request.headers.authorization).toBe("Other");
+    expect(request.headers["x-extra"]).toBe("1");
+    expect(request.headers["content-type"]).toBe("application/json");
+  });
+
+  it.each([
+    ["/unauthorized", 401, "Authentification requise."],
+    ["/invalid", 422, '[{"loc":["body","players"],"msg":"court"}]'],
+    ["/object-detail", 409, '{"code":"x"}'],
+    ["/number-detail", 400, "7"],
+    ["/null-detail", 404, "Not Found"],
+    ["/json-not-object", 502, "Bad Gateway"],
+    ["/crash", 500, "Internal Server Error"],
+  ])("turns %s into an ApiError %d with message %p", async (path, status, message) => {
+    const failure: unknown = await apiFetch(path, "tok").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ status, message });
+  });
+
+  it("fails with a parse failure, not an ApiError, on a 2xx with an empty body", async () => {
+    const failure: unknown = await apiFetch("/empty", "tok").catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SyntaxError);
+  });
+
+  it("gives a JSON body that is not an object as it is", async () => {
+    const body = await apiFetch("/array", "tok");
+    expect(Array.isArray(body)).toBe(true);
+  });
+});

@@ -1,0 +1,28 @@
+// Native modules that cannot run under jest: the app config as Constants sees it, and an
+// in-memory secure store that a test can make fail.
+type MemoryStoreModule = typeof import("./memorySecureStore");
+type AppConfigModule = typeof import("../app.config");
+
+jest.mock("expo-constants", () => {
+  const { default: appConfig } = jest.requireActual<AppConfigModule>("../app.config");
+  const expoConfig = appConfig({ config: {} } as Parameters<typeof appConfig>[0]);
+  const constants = {
+    expoConfig,
+    executionEnvironment: "bare",
+    appOwnership: null,
+    manifest: null,
+    manifest2: null,
+    linkingUri: "niveltaplika://",
+  };
+  return {
+    __esModule: true,
+    default: constants,
+    ExecutionEnvironment: { Bare: "bare", Standalone: "standalone", StoreClient: "storeClient" },
+    AppOwnership: { Expo: "expo" },
+  };
+});
+
+jest.mock(
+  "expo-secure-store",
+  () => jest.requireActual<MemoryStoreModule>("./memorySecureStore").memorySecureStore,
+);
