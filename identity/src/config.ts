@@ -1,0 +1,120 @@
+import path from "node:path";
+
+/** Settings of one identity provider instance. */
+export interface IdentityConfig {
+  host: string;
+  port: number;
+  /** Left out to derive it from the host and the port actually bound (port 0 in tests). */
+  issuer?: string;
+  /** SQLite file; the keys are kept in the same folder. */
+  dbFile: string;
+  accessTokenTtl: number;
+  redirectUris: string[];
+}
+
+/** A setting that cannot be used; its message names the setting. */
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+export const CLIENT_ID = "plika-mobile";
+export const AUDIENCE = "plika-score";
+export const REALM_PATH = "/realms/plika";
+export const BUILT_IN_REDIRECT_URIS = [
+  "niveltaplika://auth",
+  "http://127.0.0.1:8081/auth",
+  "http://localhost:8081/auth",
+] as const;
+
+const REPO_ROOT = path.resolve(import.meta.dirname, "..", "..");
+const DEFAULT_DB_FILE = path.join(REPO_ROOT, ".data", "identity.sqlite");
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+const FORBIDDEN_SCHEMES = new Set([
+  "javascript:",
+  "vbscript:",
+  "data:",
+  "blob:",
+  "file:",
+  "about:",
+]);
+
+type Env = Record<string, string | undefined>;
+
+function setting(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === "" ? undefined : value;
+}
+
+function parseInteger(name: string, raw: string, min: number, max: number): number {
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+/** Checks an issuer URL; gives it without a trailing slash. */
+export function parseIssuer(name: string, raw: string): string {
+  const url = URL.parse(raw);
+  if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) {
+    throw new ConfigError(`${name} must be an http or https URL, got "${raw}"`);
+  }
+  if (url.search || url.hash || url.username || url.password) {
+    throw new ConfigError(`${name} must not carry a query, a fragment or credentials`);
+  }
+  if (url.pathname.replace(/\/+$/, "") === "") {
+    throw new ConfigError(`${name} must have a path such as /realms/plika, got "${raw}"`);
+  }
+  return url.href.replace(/\/+$/, "");
+}
+
+/**
+ * A redirect URI the native client may register: a private scheme, http on a loopback
+ * address, or https elsewhere.
+ */
+export function checkRedirectUri(raw: string): string {
+  const url = URL.parse(raw);
+  const fail = (why: string): never => {
+    throw new ConfigError(`PLIKA_IDP_REDIRECT_URIS: "${raw}" ${why}`);
+  };
+  if (!url) return fail("is not a URL");
+  if (url.hash || raw.includes("#")) return fail("must not have a fragment");
+  if (url.protocol === "http:" && !LOOPBACK_HOSTS.has(url.hostname)) {
+    return fail("uses http on a host other than 127.0.0.1, localhost or [::1]");
+  }
+  if (url.protocol === "https:" && LOOPBACK_HOSTS.has(url.hostname)) {
+    return fail("uses https on a loopback address; use http there");
+  }
+  if (FORBIDDEN_SCHEMES.has(url.protocol)) return fail(`uses the ${url.protocol} scheme`);
+  return raw;
+}
+
+/** Reads and checks the PLIKA_IDP_* settings; throws a ConfigError on the first bad one. */
+export function readConfig(env: Env): IdentityConfig {
+  const host = setting(env, "PLIKA_IDP_HOST") ?? "127.0.0.1";
+  const portRaw = setting(env, "PLIKA_IDP_PORT");
+  const port = portRaw === undefined ? 8080 : parseInteger("PLIKA_IDP_PORT", portRaw, 0, 65535);
+  const issuerRaw = setting(env, "PLIKA_IDP_ISSUER");
+  const issuer =
+    issuerRaw === undefined
+      ? port === 0
+        ? undefined
+        : `http://${host.includes(":") ? `[${host}]` : host}:${port}${REALM_PATH}`
+      : parseIssuer("PLIKA_IDP_ISSUER", issuerRaw);
+  const dbRaw = setting(env, "PLIKA_IDP_DB");
+  const ttlRaw = setting(env, "PLIKA_IDP_ACCESS_TOKEN_TTL");
+  const accessTokenTtl =
+    ttlRaw === undefined ? 300 : parseInteger("PLIKA_IDP_ACCESS_TOKEN_TTL", ttlRaw, 1, 86400);
+  const extra = (setting(env, "PLIKA_IDP_REDIRECT_URIS") ?? "")
+    .split(",")
+    .map((uri) => uri.trim())
+    .filter((uri) => uri !== "")
+    .map(checkRedirectUri);
+  return {
+    host,
+    port,
+    ...(issuer === undefined ? {} : { issuer }),
+    dbFile: dbRaw === undefined ? DEFAULT_DB_FILE : path.resolve(dbRaw),
+    accessTokenTtl,
+    redirectUris: [...new Set([...BUILT_IN_REDIRECT_URIS, ...extra])],
+  };
+}

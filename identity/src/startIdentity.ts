@@ -1,0 +1,133 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { AccountStore } from "./accounts.ts";
+import { buildProvider } from "./buildProvider.ts";
+import { REALM_PATH, type IdentityConfig } from "./config.ts";
+import { openDatabase } from "./database.ts";
+import { handleInteraction } from "./interactionRoutes.ts";
+import { loadOrCreateKeys } from "./keys.ts";
+import { pageHeaders, renderMessagePage } from "./pages.ts";
+import { sqliteAdapterFactory } from "./sqliteAdapter.ts";
+
+/** A running identity provider. */
+export interface IdentityServer {
+  /** The issuer, e.g. http://127.0.0.1:8080/realms/plika. */
+  issuer: string;
+  /** The listener's root, e.g. http://127.0.0.1:8080. */
+  url: string;
+  close(): Promise<void>;
+}
+
+const REGISTRATIONS = "/protocol/openid-connect/registrations";
+const AUTHORIZATION = "/protocol/openid-connect/auth";
+
+function listen(server: http.Server, port: number, host: string): Promise<AddressInfo> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, host, () => {
+      server.off("error", reject);
+      resolve(server.address() as AddressInfo);
+    });
+  });
+}
+
+/** Gives in-process clients a turn to see their kept-alive sockets closed before a restart. */
+async function settle(): Promise<void> {
+  for (let turn = 0; turn < 2; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+}
+
+function hostForUrl(address: string): string {
+  return address.includes(":") ? `[${address}]` : address;
+}
+
+/**
+ * The registration path starts the same authorization as the authorization endpoint, but its
+ * login step shows the sign-up form. It always asks for a fresh login, so that a browser still
+ * signed in as someone else does not skip the form.
+ */
+export function registrationToAuthorization(search: URLSearchParams): string {
+  const params = new URLSearchParams(search);
+  params.set("prompt", "login");
+  return `${AUTHORIZATION}?${params.toString()}`;
+}
+
+/** Opens the data folder, binds the listener and serves the provider under the issuer's path. */
+export async function startIdentity(config: IdentityConfig): Promise<IdentityServer> {
+  const db = openDatabase(config.dbFile);
+  try {
+    const accounts = new AccountStore(db);
+    const keys = loadOrCreateKeys(path.dirname(config.dbFile));
+    const registrationRequests = new WeakSet<http.IncomingMessage>();
+
+    let handle: http.RequestListener = (_req, res) => {
+      res.writeHead(503).end();
+    };
+    const server = http.createServer((req, res) => handle(req, res));
+    const address = await listen(server, config.port, config.host);
+    const url = `http://${hostForUrl(address.address)}:${address.port}`;
+    const issuer = config.issuer ?? `${url}${REALM_PATH}`;
+    const prefix = new URL(issuer).pathname.replace(/\/+$/, "");
+
+    const provider = buildProvider({
+      issuer,
+      accessTokenTtl: config.accessTokenTtl,
+      redirectUris: config.redirectUris,
+      keys,
+      adapter: sqliteAdapterFactory(db),
+      accounts,
+      registrationRequests,
+    });
+    const callback = provider.callback();
+    const deps = { provider, accounts, issuer };
+
+    const notFound = (res: http.ServerResponse) => {
+      res.writeHead(404, pageHeaders());
+      res.end(renderMessagePage("Page introuvable", "Cette adresse ne mène à aucune page."));
+    };
+
+    handle = (req, res) => {
+      const requestUrl = new URL(req.url ?? "/", "http://localhost");
+      const { pathname } = requestUrl;
+      if (pathname !== prefix && !pathname.startsWith(`${prefix}/`)) return notFound(res);
+      const rest = pathname.slice(prefix.length);
+
+      if (rest.startsWith("/login-actions/")) {
+        handleInteraction(req, res, rest, requestUrl.searchParams, deps).catch((error: unknown) => {
+          console.error(
+            `identity: ${error instanceof Error ? (error.stack ?? "") : String(error)}`,
+          );
+          if (!res.headersSent) res.writeHead(500, pageHeaders());
+          res.end();
+        });
+        return;
+      }
+      let inner = `${rest === "" ? "/" : rest}${requestUrl.search}`;
+      if (rest === REGISTRATIONS && (req.method === "GET" || req.method === "HEAD")) {
+        registrationRequests.add(req);
+        inner = registrationToAuthorization(requestUrl.searchParams);
+      }
+      // Mounted under a prefix: oidc-provider finds it by comparing originalUrl with url.
+      Object.assign(req, { originalUrl: `${prefix}${inner}` });
+      req.url = inner;
+      void callback(req, res);
+    };
+
+    return {
+      issuer,
+      url,
+      close: () =>
+        new Promise<void>((resolve, reject) => {
+          server.close((error) => {
+            db.close();
+            if (error) reject(error);
+            else resolve();
+          });
+          server.closeAllConnections();
+        }).then(settle),
+    };
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+}
