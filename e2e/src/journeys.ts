@@ -1,0 +1,41 @@
+import type { Page } from "@playwright/test";
+
+import type { User } from "./fixtures";
+import { APP_URL, expect } from "./fixtures";
+
+/** Opens the app on a fresh page and waits for the sign-in screen. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto(APP_URL);
+  await expect(page.getByRole("button", { name: "Se connecter" })).toBeEnabled();
+}
+
+/** Creates an account on the provider's registration page; the app ends signed in. */
+export async function register(page: Page, user: User): Promise<void> {
+  const popupPromise = page.waitForEvent("popup");
+  await page.getByRole("button", { name: "Créer un compte" }).click();
+  const popup = await popupPromise;
+  await popup.getByLabel("Nom d'utilisateur").fill(user.username);
+  await popup.getByLabel("E-mail").fill(user.email);
+  await popup.getByLabel("Mot de passe", { exact: true }).fill(user.password);
+  await popup.getByLabel("Confirmation du mot de passe").fill(user.password);
+  await popup.getByRole("button", { name: "Créer mon compte" }).click();
+  await popup.waitForEvent("close");
+  await expect(page.getByRole("tab", { name: "Synthèse" })).toBeVisible();
+}
+
+/** Signs in through the provider's login page; the app ends signed in. */
+export async function signIn(page: Page, user: User): Promise<void> {
+  const popupPromise = page.waitForEvent("popup");
+  await page.getByRole("button", { name: "Se connecter" }).click();
+  const popup = await popupPromise;
+  await popup.getByLabel("Identifiant ou e-mail").fill(user.username);
+  await popup.getByLabel("Mot de passe").fill(user.password);
+  await popup.getByRole("button", { name: "Se connecter" }).click();
+  await popup.waitForEvent("close");
+  await expect(page.getByRole("tab", { name: "Synthèse" })).toBeVisible();
+}
+
+export async function openTab(page: Page, label: string): Promise<void> {
+  await page.getByRole("tab", { name: label }).click();
+  await expect(page.getByRole("tab", { name: label, selected: true })).toBeVisible();
+}
