@@ -1,7 +1,216 @@
-import { View } from "react-native";
+import Ionicons from "@expo/vector-icons/Ionicons";
+import { useEffect, useState } from "react";
+import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
-import type { Api } from "../api/endpoints";
+import type { Api, ShareResponse } from "../api/endpoints";
+import { createShare, disableShare, getShare, regenerateShare } from "../api/endpoints";
+import type { ShareInfo } from "../api/types";
+import { errorMessage } from "../app/errors";
+import { C } from "../app/palette";
+import { showDialog } from "../platform/dialogs";
+import { shareLink } from "../platform/shareSheet";
+import { qrImageUrl } from "./qrImage";
 
-export function ShareScreen(_props: { api: Api }) {
-  return <View />;
+type IconName = keyof typeof Ionicons.glyphMap;
+
+export function ShareScreen({ api }: { api: Api }) {
+  const [share, setShare] = useState<ShareInfo | null>(null);
+  // Busy from the first frame, so the create button cannot be pressed before the state is known.
+  const [busy, setBusy] = useState(true);
+  // Each visit loads once; a renewed `api` after a token refresh must not reload the share.
+  const [firstApi] = useState<Api>(() => api);
+
+  useEffect(() => {
+    getShare(firstApi)
+      .then(
+        (response) => setShare(response.share ?? null),
+        // A failed first load stays silent and leaves the page offering to create the share.
+        () => setShare(null),
+      )
+      .finally(() => setBusy(false));
+  }, [firstApi]);
+
+  async function change(operation: (api: Api) => Promise<ShareResponse>): Promise<void> {
+    setBusy(true);
+    try {
+      const response = await operation(api);
+      setShare(response.share ?? null);
+    } catch (failure) {
+      showDialog("Partage", errorMessage(failure));
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  const enable = () => void change(createShare);
+  const disable = () => void change(disableShare);
+  const regenerate = () =>
+    showDialog("QR code", "Regenerer un nouveau QR code ? L'ancien lien ne fonctionnera plus.", [
+      { text: "Garder", style: "cancel" },
+      { text: "Regenerer", style: "destructive", onPress: () => void change(regenerateShare) },
+    ]);
+
+  const url = share?.url ?? "";
+  const shareCurrentLink = () => {
+    if (url) void shareLink(url);
+  };
+  const qrUri = qrImageUrl(url);
+
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+      <Text accessibilityRole="header" style={styles.title}>
+        Partage
+      </Text>
+      <View style={styles.panel}>
+        <View style={styles.headingRow}>
+          <View style={styles.headingIcon}>
+            <Ionicons name="people-outline" size={20} color={C.accent} />
+          </View>
+          <Text accessibilityRole="header" style={styles.heading}>
+            Suivi joueurs
+          </Text>
+        </View>
+        <Text style={styles.intro}>
+          Les autres joueurs scannent le QR code et suivent le classement en lecture seule.
+        </Text>
+        {share?.enabled === true ? (
+          <>
+            <Image
+              accessible
+              accessibilityRole="image"
+              accessibilityLabel="QR code du lien de partage"
+              // An empty uri makes the native Image warn; no uri draws the same empty picture.
+              source={{ uri: qrUri || undefined }}
+              style={styles.qr}
+            />
+            <View style={styles.linkBox}>
+              <Text selectable testID="share-url" style={styles.link}>
+                {url}
+              </Text>
+            </View>
+            <ActionButton
+              label="Partager le lien"
+              icon="share-social-outline"
+              onPress={shareCurrentLink}
+            />
+            <ActionButton
+              label="Regenerer le QR code"
+              icon="refresh-outline"
+              outlined
+              disabled={busy}
+              onPress={regenerate}
+            />
+            <ActionButton
+              label="Desactiver"
+              icon="close-circle-outline"
+              outlined
+              tone={C.error}
+              disabled={busy}
+              onPress={disable}
+            />
+          </>
+        ) : (
+          <ActionButton
+            label={busy ? "Creation..." : "Creer le QR code"}
+            icon="qr-code-outline"
+            disabled={busy}
+            onPress={enable}
+          />
+        )}
+      </View>
+    </ScrollView>
+  );
 }
+
+type ActionButtonProps = {
+  label: string;
+  icon: IconName;
+  onPress: () => void;
+  outlined?: boolean;
+  tone?: string;
+  disabled?: boolean;
+};
+
+function ActionButton({
+  label,
+  icon,
+  onPress,
+  outlined = false,
+  tone = C.accent,
+  disabled = false,
+}: ActionButtonProps) {
+  const color = outlined ? tone : C.ink;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.button,
+        outlined ? { borderColor: tone } : { backgroundColor: tone, borderColor: tone },
+        pressed && styles.pressed,
+        disabled && styles.disabled,
+      ]}
+    >
+      <Ionicons name={icon} size={19} color={color} />
+      <Text style={[styles.buttonText, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: C.bg },
+  content: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 40, gap: 18 },
+  title: { color: C.text, fontSize: 30, fontWeight: "800", letterSpacing: -0.5 },
+  panel: {
+    backgroundColor: C.card,
+    borderColor: C.line,
+    borderWidth: 1,
+    borderRadius: 22,
+    padding: 20,
+    gap: 14,
+  },
+  headingRow: { flexDirection: "row", alignItems: "center", gap: 12 },
+  headingIcon: {
+    width: 36,
+    height: 36,
+    borderRadius: 12,
+    backgroundColor: C.input,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  heading: { color: C.text, fontSize: 19, fontWeight: "700" },
+  intro: { color: C.soft, fontSize: 15, lineHeight: 22 },
+  qr: {
+    width: 260,
+    height: 260,
+    borderRadius: 18,
+    alignSelf: "center",
+    marginVertical: 6,
+    backgroundColor: C.input,
+  },
+  linkBox: {
+    backgroundColor: C.input,
+    borderColor: C.line,
+    borderWidth: 1,
+    borderRadius: 14,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  link: { color: C.text, fontSize: 14, lineHeight: 20 },
+  button: {
+    minHeight: 52,
+    borderRadius: 16,
+    borderWidth: 1.5,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 10,
+    paddingHorizontal: 18,
+  },
+  buttonText: { fontSize: 16, fontWeight: "700" },
+  pressed: { opacity: 0.8 },
+  disabled: { opacity: 0.45 },
+});
