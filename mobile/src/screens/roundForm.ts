@@ -1,0 +1,161 @@
+import { textOf } from "../app/text";
+import type {
+  CalledCard,
+  Chelem,
+  Contract,
+  PetitAuBout,
+  PlayerCount,
+  Poignee,
+  RoundInput,
+} from "../api/types";
+import { PLAYER_COUNTS } from "../api/types";
+
+export const DEFAULT_NAMES = ["Tiberon", "Solvane", "Joueur 3", "Joueur 4", "Joueur 5"] as const;
+
+/** What the user has entered; `null` stands for "nobody chosen". */
+export type RoundForm = {
+  playerCount: PlayerCount;
+  /** Always five entries, as typed; the first `playerCount` are the seats in play. */
+  names: readonly string[];
+  taker: string;
+  calledCard: CalledCard;
+  calledCardHolder: string | null;
+  contract: Contract;
+  oudlersText: string;
+  pointsText: string;
+  petitAuBout: PetitAuBout;
+  poignee: Poignee;
+  chelem: Chelem;
+  misereAtout: string | null;
+  misereTete: string | null;
+};
+
+export const initialForm: RoundForm = {
+  playerCount: 4,
+  names: DEFAULT_NAMES,
+  taker: "Tiberon",
+  calledCard: "roi",
+  calledCardHolder: null,
+  contract: "garde",
+  oudlersText: "2",
+  pointsText: "51",
+  petitAuBout: "aucun",
+  poignee: "aucune",
+  chelem: "aucun",
+  misereAtout: null,
+  misereTete: null,
+};
+
+export type FormProblem = { title: string; message: string };
+
+/** The names of the seats in play, trimmed, empty ones dropped, in seat order. */
+export function activePlayers(form: RoundForm): string[] {
+  return form.names
+    .slice(0, form.playerCount)
+    .map((name) => name.trim())
+    .filter((name) => name !== "");
+}
+
+/** Replaces the name of one seat (from 0) and keeps the other four. */
+export function withPlayer(form: RoundForm, seat: number, name: string): RoundForm {
+  return { ...form, names: form.names.map((old, index) => (index === seat ? name : old)) };
+}
+
+const PICK_ACTIVE_OR_NONE = "Choisis un joueur actif ou laisse vide.";
+
+/** The first failing check, in the order the user reads the form, or null when it can be sent. */
+export function validateRound(form: RoundForm): FormProblem | null {
+  const players = activePlayers(form);
+  const isActive = (name: string | null) => name !== null && players.includes(name);
+  if (players.length !== form.playerCount) {
+    return { title: "Joueurs", message: "Renseigne tous les joueurs actifs." };
+  }
+  if (!isActive(form.taker)) {
+    return { title: "Preneur", message: "Choisis un preneur parmi les joueurs." };
+  }
+  if (form.playerCount === 5 && !isActive(form.calledCardHolder)) {
+    return {
+      title: "Détenteur appelé",
+      message: "Choisis le détenteur de la carte appelée parmi les joueurs.",
+    };
+  }
+  if (form.misereAtout !== null && !isActive(form.misereAtout)) {
+    return { title: "Misere d'atout", message: PICK_ACTIVE_OR_NONE };
+  }
+  if (form.misereTete !== null && !isActive(form.misereTete)) {
+    return { title: "Misere de tete", message: PICK_ACTIVE_OR_NONE };
+  }
+  return null;
+}
+
+/** The request body for a form that passed `validateRound`. */
+export function buildRoundInput(form: RoundForm): RoundInput {
+  const five = form.playerCount === 5;
+  const holder = form.calledCardHolder;
+  return {
+    player_count: form.playerCount,
+    players: activePlayers(form),
+    taker: form.taker,
+    // Kept in the form when the count drops below 5, but only a five-player table calls a card.
+    called_card: five ? form.calledCard : null,
+    called_card_holder: five ? holder : null,
+    partner: five && holder !== form.taker ? holder : null,
+    contract: form.contract,
+    oudler_count: toNumber(form.oudlersText),
+    // A comma is the French decimal separator; only the first one is taken as such.
+    taker_points: toNumber(form.pointsText.replace(",", ".")),
+    petit_au_bout: form.petitAuBout,
+    poignee: form.poignee,
+    chelem: form.chelem,
+    misere_atout: form.misereAtout,
+    misere_tete: form.misereTete,
+    notes: "",
+  };
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * A typed number: blank gives 0, a decimal (sign, fraction, exponent allowed) its value, anything
+ * else null. The service judges the range.
+ */
+export function toNumber(text: string): number | null {
+  const trimmed = text.trim();
+  if (trimmed === "") return 0;
+  if (!DECIMAL.test(trimmed)) return null;
+  const value = Number(trimmed);
+  // "1e999" overflows to Infinity, which JSON would turn into null anyway.
+  return Number.isFinite(value) ? value : null;
+}
+
+/** The remembered player count, or null when nothing usable was stored. */
+export function restoreCount(text: string | null): PlayerCount | null {
+  if (text === null) return null;
+  const value = toNumber(text);
+  return PLAYER_COUNTS.find((count) => count === value) ?? null;
+}
+
+export type RestoredNames = { names: string[]; taker: string };
+
+/**
+ * The remembered names over the defaults, and the taker kept only when one of them still bears
+ * his name; null when nothing usable was stored.
+ */
+export function restoreNames(text: string | null, taker: string): RestoredNames | null {
+  if (text === null || text === "") return null;
+  let stored: unknown;
+  try {
+    stored = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(stored)) return null;
+  const entries: unknown[] = stored;
+  const names = DEFAULT_NAMES.map((fallback, index) => {
+    const entry = entries[index];
+    return entry === undefined || entry === null ? fallback : textOf(entry);
+  });
+  // Compared and taken trimmed, as the taker chips are: an untrimmed taker could never be chosen.
+  const seated = names.map((name) => name.trim());
+  return { names, taker: seated.includes(taker) ? taker : (seated[0] ?? taker) };
+}
