@@ -166,6 +166,9 @@ export function buildProvider(options: ProviderOptions): Provider {
       policy: consentFreePolicy(),
       url: (ctx, interaction) => {
         const registering = options.registrationRequests.has(ctx.req);
+        // The registration path came without the browser's session; keep the fresh one it got,
+        // so the sign-up finishes in it rather than switching accounts in the old one.
+        if (registering && ctx.oidc.session) Object.assign(ctx.oidc.session, { touched: true });
         return `${interactionPath(issuer, interaction.uid)}${registering ? "?screen=registration" : ""}`;
       },
     },

@@ -21,6 +21,7 @@ export interface IdentityServer {
 
 const REGISTRATIONS = "/protocol/openid-connect/registrations";
 const AUTHORIZATION = "/protocol/openid-connect/auth";
+const SESSION_COOKIE = /^_session(\.legacy)?(\.sig)?$/;
 
 function listen(server: http.Server, port: number, host: string): Promise<AddressInfo> {
   return new Promise((resolve, reject) => {
@@ -43,13 +44,17 @@ function hostForUrl(address: string): string {
 
 /**
  * The registration path starts the same authorization as the authorization endpoint, but its
- * login step shows the sign-up form. It always asks for a fresh login, so that a browser still
- * signed in as someone else does not skip the form.
+ * login step shows the sign-up form. It starts from a fresh browser session (the session
+ * cookies are not passed on), so that a browser still signed in as someone else shows the form
+ * instead of handing out a code for that other account.
  */
-export function registrationToAuthorization(search: URLSearchParams): string {
-  const params = new URLSearchParams(search);
-  params.set("prompt", "login");
-  return `${AUTHORIZATION}?${params.toString()}`;
+export function withoutSessionCookies(cookieHeader: string | undefined): string | undefined {
+  if (cookieHeader === undefined) return undefined;
+  const kept = cookieHeader
+    .split(";")
+    .map((pair) => pair.trim())
+    .filter((pair) => pair !== "" && !SESSION_COOKIE.test(pair.slice(0, pair.indexOf("="))));
+  return kept.length > 0 ? kept.join("; ") : undefined;
 }
 
 /** Opens the data folder, binds the listener and serves the provider under the issuer's path. */
@@ -105,7 +110,10 @@ export async function startIdentity(config: IdentityConfig): Promise<IdentitySer
       let inner = `${rest === "" ? "/" : rest}${requestUrl.search}`;
       if (rest === REGISTRATIONS && (req.method === "GET" || req.method === "HEAD")) {
         registrationRequests.add(req);
-        inner = registrationToAuthorization(requestUrl.searchParams);
+        inner = `${AUTHORIZATION}${requestUrl.search}`;
+        const cookie = withoutSessionCookies(req.headers.cookie);
+        if (cookie === undefined) delete req.headers.cookie;
+        else req.headers.cookie = cookie;
       }
       // Mounted under a prefix: oidc-provider finds it by comparing originalUrl with url.
       Object.assign(req, { originalUrl: `${prefix}${inner}` });

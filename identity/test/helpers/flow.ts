@@ -129,7 +129,7 @@ export function fieldError(html: string, field: string): string | undefined {
 export function inputValue(html: string, field: string): string | undefined {
   const tag = new RegExp(`<input id="${field}"[^>]*>`).exec(html)?.[0];
   const value = tag && /value="([^"]*)"/.exec(tag)?.[1];
-  return value === undefined || value === "" ? undefined : unescape(value);
+  return value === undefined ? undefined : unescape(value);
 }
 
 /** The code the app receives on its redirect URI, after checking its state. */
