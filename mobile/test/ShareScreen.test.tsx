@@ -78,7 +78,8 @@ describe("ShareScreen", () => {
 
     expect(requests(api)).toEqual(["GET /api/tarot/share", "POST /api/tarot/share"]);
     expect(screen.getByTestId("share-url")).toHaveTextContent(FIRST);
-    expect(screen.getByRole("image", { name: QR_LABEL }).props.source).toEqual({
+    expect(screen.getByRole("image", { name: QR_LABEL })).toBeOnTheScreen();
+    expect(screen.getByTestId("share-qr").props.source).toEqual({
       uri: qrImageUrl(FIRST),
     });
     expect(screen.queryByRole("button", { name: "Creer le QR code" })).toBeNull();
@@ -124,7 +125,7 @@ describe("ShareScreen", () => {
     await settle(buttons[1]!.onPress);
     expect(requests(api)).toEqual(["GET /api/tarot/share", "POST /api/tarot/share/regenerate"]);
     expect(screen.getByTestId("share-url")).toHaveTextContent(SECOND);
-    expect(screen.getByRole("image", { name: QR_LABEL }).props.source).toEqual({
+    expect(screen.getByTestId("share-qr").props.source).toEqual({
       uri: qrImageUrl(SECOND),
     });
   });
@@ -169,7 +170,7 @@ describe("ShareScreen", () => {
   it("shows an empty picture and text for an enabled share without a link, and shares nothing", async () => {
     for (const share of [{ enabled: true, url: "" }, { enabled: true }]) {
       await renderLoaded(fakeApi({ "GET /api/tarot/share": shareOf(share) }));
-      expect(screen.getByRole("image", { name: QR_LABEL }).props.source.uri).toBeUndefined();
+      expect(screen.getByTestId("share-qr").props.source.uri).toBeUndefined();
       expect(screen.getByTestId("share-url")).toHaveTextContent("", { exact: true });
       fireEvent.press(screen.getByRole("button", { name: "Partager le lien" }));
       expect(nativeShare).not.toHaveBeenCalled();

@@ -75,14 +75,21 @@ export function ShareScreen({ api }: { api: Api }) {
         </Text>
         {share?.enabled === true ? (
           <>
-            <Image
+            {/* The label sits on the frame: the browser build also draws the picture as an <img>,
+                which would otherwise be a second image of the same name. */}
+            <View
               accessible
               accessibilityRole="image"
               accessibilityLabel="QR code du lien de partage"
-              // An empty uri makes the native Image warn; no uri draws the same empty picture.
-              source={{ uri: qrUri || undefined }}
-              style={styles.qr}
-            />
+              style={styles.qrFrame}
+            >
+              <Image
+                testID="share-qr"
+                // An empty uri makes the native Image warn; no uri draws the same empty picture.
+                source={{ uri: qrUri || undefined }}
+                style={styles.qr}
+              />
+            </View>
             <View style={styles.linkBox}>
               <Text selectable testID="share-url" style={styles.link}>
                 {url}
@@ -183,14 +190,16 @@ const styles = StyleSheet.create({
   },
   heading: { color: C.text, fontSize: 19, fontWeight: "700" },
   intro: { color: C.soft, fontSize: 15, lineHeight: 22 },
-  qr: {
+  qrFrame: {
     width: 260,
     height: 260,
     borderRadius: 18,
+    overflow: "hidden",
     alignSelf: "center",
     marginVertical: 6,
     backgroundColor: C.input,
   },
+  qr: { width: 260, height: 260 },
   linkBox: {
     backgroundColor: C.input,
     borderColor: C.line,
