@@ -1,8 +1,10 @@
 import { ConfigError, readConfig } from "./config.ts";
-import { startIdentity } from "./startIdentity.ts";
 
 try {
-  const server = await startIdentity(readConfig(process.env));
+  const config = readConfig(process.env);
+  // Loaded only once the settings hold, so a bad one prints nothing but its own line.
+  const { startIdentity } = await import("./startIdentity.ts");
+  const server = await startIdentity(config);
   console.log(`PLIKA identity provider listening on ${server.issuer}`);
   const stop = () => {
     server.close().then(
