@@ -1,0 +1,145 @@
+import path from "node:path";
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export type Config = {
+  host: string;
+  port: number;
+  /** "" or a path such as "/plika", without a trailing "/". */
+  basePath: string;
+  dbFile: string;
+  databaseUrl: string | null;
+  /** null: the service's own address once it listens. */
+  publicUrl: string | null;
+  oidcIssuer: string;
+  oidcAudience: string;
+  corsOrigins: string[];
+  deletionGraceDays: number;
+  logLevel: LogLevel;
+};
+
+export class ConfigError extends Error {
+  override name = "ConfigError";
+}
+
+const REPO_ROOT = path.resolve(import.meta.dirname, "..", "..");
+
+/** Reads and checks every setting once; the first bad one throws a one-line ConfigError. */
+export function loadConfig(env: NodeJS.ProcessEnv): Config {
+  const read = (name: string): string | undefined => {
+    const value = env[name]?.trim();
+    return value === undefined || value === "" ? undefined : value;
+  };
+
+  const host = read("PLIKA_HOST") ?? "127.0.0.1";
+  const port = readInteger(read("PLIKA_PORT"), "PLIKA_PORT", 8000, 0, 65535);
+  const basePath = readBasePath(env.PLIKA_BASE_PATH);
+  const dbFile = path.resolve(read("PLIKA_DB") ?? path.join(REPO_ROOT, ".data", "scores.sqlite"));
+
+  const databaseUrl = read("PLIKA_DATABASE_URL") ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError("PLIKA_DATABASE_URL must be a postgres:// or postgresql:// URL.");
+  }
+
+  const publicUrlSetting = read("PLIKA_PUBLIC_URL");
+  const publicUrl =
+    publicUrlSetting === undefined
+      ? null
+      : readHttpUrl(publicUrlSetting, "PLIKA_PUBLIC_URL").replace(/\/+$/, "");
+
+  const oidcIssuer = readHttpUrl(
+    read("PLIKA_OIDC_ISSUER") ?? "http://127.0.0.1:8080/realms/plika",
+    "PLIKA_OIDC_ISSUER",
+  );
+  const oidcAudience = read("PLIKA_OIDC_AUDIENCE") ?? "plika-score";
+
+  const originsSetting = env.PLIKA_CORS_ORIGINS ?? "http://127.0.0.1:8081,http://localhost:8081";
+  const corsOrigins = originsSetting
+    .split(",")
+    .map((origin) => origin.trim())
+    .filter((origin) => origin !== "");
+  for (const origin of corsOrigins) {
+    if (!isOrigin(origin)) {
+      throw new ConfigError(
+        `PLIKA_CORS_ORIGINS: "${origin}" is not an origin such as http://127.0.0.1:8081.`,
+      );
+    }
+  }
+
+  const deletionGraceDays = readInteger(
+    read("PLIKA_DELETION_GRACE_DAYS"),
+    "PLIKA_DELETION_GRACE_DAYS",
+    7,
+    0,
+    36500,
+  );
+
+  const logLevelSetting = read("PLIKA_LOG_LEVEL") ?? "info";
+  if (!(LOG_LEVELS as readonly string[]).includes(logLevelSetting)) {
+    throw new ConfigError(`PLIKA_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}.`);
+  }
+
+  return {
+    host,
+    port,
+    basePath,
+    dbFile,
+    databaseUrl,
+    publicUrl,
+    oidcIssuer,
+    oidcAudience,
+    corsOrigins,
+    deletionGraceDays,
+    logLevel: logLevelSetting as LogLevel,
+  };
+}
+
+function readInteger(
+  value: string | undefined,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  if (value === undefined) return fallback;
+  const number = /^\d+$/.test(value) ? Number(value) : NaN;
+  if (!Number.isInteger(number) || number < min || number > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max} (got "${value}").`);
+  }
+  return number;
+}
+
+function readBasePath(value: string | undefined): string {
+  if (value === undefined) return "/plika";
+  const trimmed = value.trim().replace(/\/+$/, "");
+  if (trimmed === "") return "";
+  if (!/^(\/[A-Za-z0-9._~-]+)+$/.test(trimmed)) {
+    throw new ConfigError(
+      `PLIKA_BASE_PATH must be empty or a path such as /plika (got "${value}").`,
+    );
+  }
+  return trimmed;
+}
+
+function readHttpUrl(value: string, name: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`${name} must be an http:// or https:// URL (got "${value}").`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") {
+    throw new ConfigError(`${name} must be an http:// or https:// URL (got "${value}").`);
+  }
+  return value;
+}
+
+function isOrigin(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return (url.protocol === "http:" || url.protocol === "https:") && url.origin === value;
+  } catch {
+    return false;
+  }
+}

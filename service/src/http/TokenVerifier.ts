@@ -1,0 +1,110 @@
+import { createRemoteJWKSet, jwtVerify } from "jose";
+import type { JWTPayload, JWTVerifyGetKey } from "jose";
+import type { FastifyBaseLogger } from "fastify";
+import type { AuthUser } from "../types.ts";
+
+const ALGORITHMS = [
+  "RS256",
+  "RS384",
+  "RS512",
+  "PS256",
+  "PS384",
+  "PS512",
+  "ES256",
+  "ES384",
+  "ES512",
+  "EdDSA",
+];
+const DISCOVERY_TIMEOUT_MS = 5_000;
+const VERIFIED_CACHE_LIMIT = 1_000;
+
+type Cached = { user: AuthUser; expiresAt: number };
+
+/**
+ * Checks bearer tokens against the issuer's keys. The discovery document is fetched at the first
+ * request rather than at start, because the identity provider may come up after the service; a
+ * failed fetch is retried on a later request.
+ */
+export class TokenVerifier {
+  private keys: Promise<JWTVerifyGetKey> | null = null;
+  private readonly verified = new Map<string, Cached>();
+
+  constructor(
+    private readonly issuer: string,
+    private readonly audience: string,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** The token's user, or null for any token that is not valid now. */
+  async verify(token: string): Promise<AuthUser | null> {
+    const cached = this.verified.get(token);
+    if (cached !== undefined) {
+      if (cached.expiresAt > Date.now()) return cached.user;
+      this.verified.delete(token);
+    }
+
+    let getKey: JWTVerifyGetKey;
+    try {
+      getKey = await this.loadKeys();
+    } catch (error) {
+      this.log.error({ err: error, issuer: this.issuer }, "identity provider discovery failed");
+      return null;
+    }
+
+    let payload: JWTPayload;
+    try {
+      ({ payload } = await jwtVerify(token, getKey, {
+        issuer: this.issuer,
+        audience: this.audience,
+        algorithms: ALGORITHMS,
+        requiredClaims: ["exp", "sub"],
+      }));
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code !== "string" || code === "ERR_JWKS_TIMEOUT") {
+        this.log.warn({ err: error }, "the identity provider's keys could not be read");
+      } else {
+        this.log.debug({ reason: code }, "bearer token rejected");
+      }
+      return null;
+    }
+    if (typeof payload.sub !== "string" || payload.sub === "" || payload.exp === undefined) {
+      return null;
+    }
+    const user: AuthUser = {
+      sub: payload.sub,
+      userName: typeof payload.preferred_username === "string" ? payload.preferred_username : "",
+      email: typeof payload.email === "string" ? payload.email : "",
+    };
+    this.remember(token, user, payload.exp * 1000);
+    return user;
+  }
+
+  // A verified token is remembered until it expires (at most a minute), which spares the
+  // signature check on the requests that follow; a rotated key only matters for new tokens.
+  private remember(token: string, user: AuthUser, expiresAt: number): void {
+    if (this.verified.size >= VERIFIED_CACHE_LIMIT) this.verified.clear();
+    this.verified.set(token, { user, expiresAt: Math.min(expiresAt, Date.now() + 60_000) });
+  }
+
+  private loadKeys(): Promise<JWTVerifyGetKey> {
+    if (this.keys === null) {
+      const pending = this.discover();
+      this.keys = pending;
+      pending.catch(() => {
+        if (this.keys === pending) this.keys = null;
+      });
+    }
+    return this.keys;
+  }
+
+  private async discover(): Promise<JWTVerifyGetKey> {
+    const url = `${this.issuer.replace(/\/+$/, "")}/.well-known/openid-configuration`;
+    const response = await fetch(url, { signal: AbortSignal.timeout(DISCOVERY_TIMEOUT_MS) });
+    if (!response.ok) throw new Error(`discovery answered ${response.status}`);
+    const document = (await response.json()) as { issuer?: unknown; jwks_uri?: unknown };
+    if (document.issuer !== this.issuer) throw new Error("discovery names another issuer");
+    if (typeof document.jwks_uri !== "string") throw new Error("discovery has no jwks_uri");
+    return createRemoteJWKSet(new URL(document.jwks_uri));
+  }
+}

@@ -1,0 +1,18 @@
+import type { FastifyInstance } from "fastify";
+import type { DeletionRequest, UserProfile } from "../types.ts";
+import { requireUser } from "./services.ts";
+import type { Services } from "./services.ts";
+
+export function accountRoutes(app: FastifyInstance, services: Services): void {
+  app.get("/api/auth/me", (request): { user: UserProfile } => {
+    const user = requireUser(request);
+    return { user: { id: user.sub, user_name: user.userName, email: user.email } };
+  });
+
+  app.post("/api/account/deletion-request", async (request, reply) => {
+    const user = requireUser(request);
+    const requestedAt = await services.deletions.request(user.sub, services.now());
+    const body: DeletionRequest = { status: "pending", requested_at: requestedAt };
+    return reply.code(202).send(body);
+  });
+}

@@ -1,0 +1,123 @@
+import cors from "@fastify/cors";
+import compress from "@fastify/compress";
+import Fastify from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Config } from "../config.ts";
+import { isoSecond } from "../isoSecond.ts";
+import { openDatabase } from "../store/database.ts";
+import { DeletionRepository } from "../store/deletionRepository.ts";
+import { RoundRepository } from "../store/roundRepository.ts";
+import { ShareRepository } from "../store/shareRepository.ts";
+import { accountRoutes } from "./accountRoutes.ts";
+import { handleError, handleNotFound, HttpError } from "./errors.ts";
+import { publicRoutes } from "./publicRoutes.ts";
+import { roundRoutes } from "./roundRoutes.ts";
+import type { Services } from "./services.ts";
+import { shareRoutes } from "./shareRoutes.ts";
+import { TokenVerifier } from "./TokenVerifier.ts";
+
+export const BODY_LIMIT = 64 * 1024;
+const COMPRESS_THRESHOLD = 1024;
+
+export type AppOptions = {
+  /** The clock, for tests; defaults to the system time. */
+  now?: () => Date;
+};
+
+// Share tokens sit in page paths and QR queries: logs keep neither.
+export function redactUrl(url: string): string {
+  return url.replace(/\?.*$/, "").replace(/\/s\/[^/]+/, "/s/…");
+}
+
+/** The service as a Fastify instance, not yet listening. Closing it closes the database. */
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const clock = options.now ?? (() => new Date());
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true },
+    logger: {
+      level: config.logLevel,
+      redact: ["req.headers.authorization", "req.headers.cookie"],
+      serializers: {
+        req: (request: FastifyRequest) => ({
+          method: request.method,
+          url: redactUrl(request.url),
+          remoteAddress: request.ip,
+        }),
+      },
+    },
+  });
+
+  const db = await openDatabase(config);
+  app.addHook("onClose", async () => {
+    await db.destroy();
+  });
+
+  const ownAddress = (): string => {
+    const address = app.server.address();
+    const port = typeof address === "object" && address !== null ? address.port : config.port;
+    const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+    return `http://${host}:${port}`;
+  };
+  const services: Services = {
+    rounds: new RoundRepository(db),
+    shares: new ShareRepository(db),
+    deletions: new DeletionRepository(db),
+    shareUrl: (token) => `${config.publicUrl ?? ownAddress()}${config.basePath}/s/${token}`,
+    now: () => isoSecond(clock()),
+  };
+  const verifier = new TokenVerifier(config.oidcIssuer, config.oidcAudience, app.log);
+
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler(handleNotFound);
+
+  // The app sends a JSON content type on bodyless POST and DELETE too: an empty body is no body.
+  app.removeContentTypeParser("application/json");
+  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
+    const text = typeof body === "string" ? body : body.toString("utf8");
+    if (text.trim() === "") {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(new HttpError(400, "Corps JSON invalide."), undefined);
+    }
+  });
+
+  await app.register(cors, {
+    origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,
+    methods: ["GET", "POST", "DELETE"],
+    allowedHeaders: ["Authorization", "Content-Type"],
+    maxAge: 600,
+  });
+  await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD });
+
+  app.decorateRequest("user", null);
+
+  await app.register(
+    async (base) => {
+      publicRoutes(base, services);
+      await base.register((api, _options, done) => {
+        api.addHook("onRequest", async (request, reply) => {
+          const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? "");
+          const user = match?.[1] === undefined ? null : await verifier.verify(match[1]);
+          if (user === null) {
+            reply.header("www-authenticate", "Bearer");
+            throw new HttpError(401, "Authentification requise.");
+          }
+          request.user = user;
+        });
+        accountRoutes(api, services);
+        roundRoutes(api, services);
+        shareRoutes(api, services);
+        done();
+      });
+    },
+    { prefix: config.basePath },
+  );
+
+  await app.ready();
+  return app;
+}

@@ -1,0 +1,120 @@
+import { createHash } from "node:crypto";
+import { formatScore } from "../scoring/computeStandings.ts";
+import type { Standing } from "../scoring/computeStandings.ts";
+
+export type StandingsView = {
+  roundCount: number;
+  latest: { contract: string; taker: string } | null;
+  standings: Standing[];
+};
+
+export const REFRESH_SECONDS = 15;
+
+const STYLE = `
+*{box-sizing:border-box}
+body{margin:0;background:#090d0c;color:#f4f7f4;font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
+main{max-width:560px;margin:0 auto;padding:28px 18px 40px}
+header{margin-bottom:22px}
+h1{margin:0;font-size:30px;letter-spacing:.08em;font-weight:800}
+.by{margin:2px 0 0;color:#e6b64f;font-size:13px;letter-spacing:.04em}
+.game{background:#213526;border-radius:18px;padding:18px 20px;margin-bottom:26px}
+.label{margin:0;color:#b9ed8b;font-size:12px;font-weight:700;letter-spacing:.14em}
+.count{margin:8px 0 4px;font-size:40px;font-weight:800;line-height:1.1}
+.count span{font-size:17px;font-weight:500;color:#a1b0a6}
+.latest{margin:0;color:#a1b0a6}
+h2{margin:0 0 10px;font-size:20px}
+.table{background:#171e1b;border:1px solid #2b3530;border-radius:16px;padding:4px 16px;margin:0;list-style:none}
+.row{display:flex;align-items:center;gap:14px;padding:13px 0;border-top:1px solid #2b3530}
+.row:first-child{border-top:0}
+.rank{color:#a1b0a6;font-variant-numeric:tabular-nums;width:2ch}
+.name{flex:1;min-width:0;overflow-wrap:anywhere}
+.total{color:#b9ed8b;font-weight:700;font-variant-numeric:tabular-nums}
+.total.neg{color:#ffb7a8}
+.empty{background:#171e1b;border:1px solid #2b3530;border-radius:16px;padding:18px;color:#a1b0a6;margin:0}
+.gone{background:#171e1b;border:1px solid #2b3530;border-radius:18px;padding:22px 20px;margin:0;color:#ffb7a8;font-size:18px}
+footer{margin-top:22px;color:#a1b0a6;font-size:13px;text-align:center}
+`.trim();
+
+const STYLE_HASH = createHash("sha256").update(STYLE).digest("base64");
+
+/** Headers of both pages: the token in the address must not leak, and nothing is kept. */
+export const PAGE_HEADERS: Record<string, string> = {
+  "content-type": "text/html; charset=utf-8",
+  "content-security-policy": `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+  "cache-control": "no-store",
+  "x-robots-tag": "noindex",
+  "referrer-policy": "no-referrer",
+  "x-content-type-options": "nosniff",
+};
+
+const ESCAPES: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => ESCAPES[character] ?? character);
+}
+
+function layout(title: string, body: string, refresh: boolean): string {
+  return `<!doctype html>
+<html lang="fr">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+${refresh ? `<meta http-equiv="refresh" content="${REFRESH_SECONDS}">\n` : ""}<meta name="robots" content="noindex">
+<meta name="color-scheme" content="dark">
+<title>${title}</title>
+<style>${STYLE}</style>
+</head>
+<body>
+<main>
+<header><h1>PLIKA</h1><p class="by">by Nivelta Labs</p></header>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+export function renderStandingsPage(view: StandingsView): string {
+  const latest = view.latest
+    ? `Dernière : ${escapeHtml(view.latest.contract.replaceAll("_", " "))} par ${escapeHtml(view.latest.taker)}`
+    : "Aucune manche pour l’instant : la partie va commencer.";
+  const rows = view.standings
+    .map(
+      (standing, index) =>
+        `<li class="row"><span class="rank">${String(index + 1).padStart(2, "0")}</span>` +
+        `<span class="name">${escapeHtml(standing.name)}</span>` +
+        `<span class="total${standing.total < 0 ? " neg" : ""}">${formatScore(standing.total)}</span></li>`,
+    )
+    .join("\n");
+  const table =
+    view.standings.length > 0
+      ? `<ol class="table">\n${rows}\n</ol>`
+      : `<p class="empty">Le classement apparaîtra après la première manche.</p>`;
+  return layout(
+    "PLIKA — Classement",
+    `<section class="game">
+<p class="label">VOTRE PARTIE</p>
+<p class="count">${view.roundCount} <span>manches</span></p>
+<p class="latest">${latest}</p>
+</section>
+<h2>Classement</h2>
+${table}
+<footer>Cette page s’actualise toute seule toutes les ${REFRESH_SECONDS} secondes.</footer>`,
+    true,
+  );
+}
+
+export function renderInactivePage(): string {
+  return layout(
+    "PLIKA — Lien inactif",
+    `<p class="gone">Ce lien de partage n'est plus actif.</p>
+<footer>Demandez un nouveau lien à la personne qui tient les scores.</footer>`,
+    false,
+  );
+}

@@ -1,0 +1,47 @@
+import type { FastifyInstance } from "fastify";
+import { computeStandings } from "../scoring/computeStandings.ts";
+import type { RoundInput, RoundResult } from "../types.ts";
+import { HttpError } from "./errors.ts";
+import { PAGE_HEADERS, renderInactivePage, renderStandingsPage } from "./publicPage.ts";
+import { readQrRequest, renderQrCode } from "./qrCode.ts";
+import type { Services } from "./services.ts";
+
+const TOKEN_SHAPE = /^[A-Za-z0-9_-]{16,128}$/;
+
+/** The routes without sign-in: the shared standings page and QR pictures. */
+export function publicRoutes(app: FastifyInstance, services: Services): void {
+  app.get<{ Params: { token: string } }>("/s/:token", async (request, reply) => {
+    const { token } = request.params;
+    const owner = TOKEN_SHAPE.test(token) ? await services.shares.ownerOf(token) : null;
+    if (owner === null) return reply.code(404).headers(PAGE_HEADERS).send(renderInactivePage());
+
+    const rounds = (await services.rounds.list(owner)).map((row) => ({
+      payload: JSON.parse(row.payload) as RoundInput,
+      result: JSON.parse(row.result) as RoundResult,
+    }));
+    const latest = rounds[0]?.payload;
+    const page = renderStandingsPage({
+      roundCount: rounds.length,
+      latest: latest ? { contract: latest.contract, taker: latest.taker } : null,
+      standings: computeStandings(rounds),
+    });
+    return reply.headers(PAGE_HEADERS).send(page);
+  });
+
+  app.get<{ Querystring: Record<string, unknown> }>(
+    "/v1/create-qr-code/",
+    async (request, reply) => {
+      const qr = readQrRequest(request.query);
+      if (!qr.ok) throw new HttpError(422, qr.detail);
+      const png = await renderQrCode(qr.size, qr.data);
+      if (png === null) {
+        throw new HttpError(422, "Le texte est trop long pour un code QR de cette taille.");
+      }
+      return reply
+        .type("image/png")
+        .header("cache-control", "private, max-age=86400")
+        .header("x-content-type-options", "nosniff")
+        .send(png);
+    },
+  );
+}

@@ -1,0 +1,27 @@
+import type { DeletionRepository } from "../store/deletionRepository.ts";
+import type { RoundRepository } from "../store/roundRepository.ts";
+import type { ShareRepository } from "../store/shareRepository.ts";
+import type { AuthUser } from "../types.ts";
+import { HttpError } from "./errors.ts";
+
+/** What the route plugins work with. */
+export type Services = {
+  rounds: RoundRepository;
+  shares: ShareRepository;
+  deletions: DeletionRepository;
+  /** The public address of a share token. */
+  shareUrl: (token: string) => string;
+  /** ISO 8601 UTC to the second. */
+  now: () => string;
+};
+
+declare module "fastify" {
+  interface FastifyRequest {
+    user: AuthUser | null;
+  }
+}
+
+export function requireUser(request: { user: AuthUser | null }): AuthUser {
+  if (request.user === null) throw new HttpError(401, "Authentification requise.");
+  return request.user;
+}

@@ -1,0 +1,29 @@
+import { ConfigError, loadConfig } from "./config.ts";
+import type { Config } from "./config.ts";
+import { buildApp } from "./http/app.ts";
+
+let config: Config;
+try {
+  config = loadConfig(process.env);
+} catch (error) {
+  if (!(error instanceof ConfigError)) throw error;
+  console.error(`PLIKA service: ${error.message}`);
+  process.exit(1);
+}
+
+const app = await buildApp(config);
+await app.listen({ host: config.host, port: config.port });
+
+const address = app.server.address();
+const port = typeof address === "object" && address !== null ? address.port : config.port;
+const host = config.host.includes(":") ? `[${config.host}]` : config.host;
+process.stdout.write(`PLIKA service listening on http://${host}:${port}${config.basePath}\n`);
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  });
+}

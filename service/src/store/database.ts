@@ -1,0 +1,89 @@
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, PostgresDialect, SqliteDialect } from "kysely";
+import type { Generated } from "kysely";
+import pg from "pg";
+import { migrateToLatest } from "./migrations.ts";
+
+export type RoundsTable = {
+  id: Generated<number>;
+  user_sub: string;
+  created_at: string;
+  /** The validated RoundInput as JSON text, sent back as stored. */
+  payload: string;
+  /** The RoundResult as JSON text. */
+  result: string;
+};
+
+export type SharesTable = {
+  user_sub: string;
+  token: string;
+  /** SHA-256 of the token: the public page looks links up by it. */
+  token_hash: string;
+  created_at: string;
+};
+
+export type DeletionRequestsTable = {
+  user_sub: string;
+  requested_at: string;
+  done_at: string | null;
+};
+
+export type Database = {
+  rounds: RoundsTable;
+  shares: SharesTable;
+  deletion_requests: DeletionRequestsTable;
+};
+
+export type DatabaseSettings = { dbFile: string; databaseUrl: string | null };
+
+/** Opens the configured database and brings its schema up to date. */
+export async function openDatabase(settings: DatabaseSettings): Promise<Kysely<Database>> {
+  const db =
+    settings.databaseUrl === null
+      ? new Kysely<Database>({ dialect: sqliteDialect(settings.dbFile) })
+      : new Kysely<Database>({
+          dialect: new PostgresDialect({
+            pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 10 }),
+          }),
+        });
+  try {
+    await migrateToLatest(db, settings.databaseUrl === null ? "sqlite" : "postgres");
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
+  return db;
+}
+
+function sqliteDialect(file: string): SqliteDialect {
+  mkdirSync(path.dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
+  // WAL with NORMAL sync: a committed round survives a crash of the process; only a power loss
+  // can take back the last transactions.
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("synchronous = NORMAL");
+  sqlite.pragma("foreign_keys = ON");
+  sqlite.pragma("busy_timeout = 5000");
+  return new SqliteDialect({ database: withStatementCache(sqlite) });
+}
+
+// Kysely prepares every query afresh; the service runs a handful of fixed queries, so keeping
+// their prepared statements saves the parse on each request.
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabaseLike {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare: (sql: string) => {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = sqlite.prepare(sql);
+        if (statements.size < 200) statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+type SqliteDatabaseLike = ConstructorParameters<typeof SqliteDialect>[0]["database"] & object;
