@@ -1,7 +1,452 @@
-import { View } from "react-native";
+import { useEffect, useState } from "react";
+import type { ReactNode } from "react";
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 
 import type { Api } from "../api/endpoints";
+import { createRound } from "../api/endpoints";
+import type { Chelem, RoundResult } from "../api/types";
+import { CALLED_CARDS, CONTRACTS, PETIT_AU_BOUT, PLAYER_COUNTS, POIGNEES } from "../api/types";
+import { errorMessage } from "../app/errors";
+import { formatScore } from "../app/format";
+import { C } from "../app/palette";
+import { showDialog } from "../platform/dialogs";
+import { readItem, writeItem } from "../platform/secureStore";
+import type { RoundForm } from "./roundForm";
+import {
+  activePlayers,
+  buildRoundInput,
+  initialForm,
+  restoreCount,
+  restoreNames,
+  validateRound,
+  withPlayer,
+} from "./roundForm";
 
-export function RoundScreen(_props: { api: Api }) {
-  return <View />;
+const COUNT_KEY = "nivelta.plika.playerCount";
+const NAMES_KEY = "nivelta.plika.playerNames";
+
+const CHELEM_OPTIONS: readonly { value: Chelem; label: string }[] = [
+  { value: "aucun", label: "Aucun" },
+  { value: "petit_chelem", label: "Petit chelem" },
+  { value: "grand_chelem", label: "Grand chelem" },
+  { value: "grand_chelem_non_annonce", label: "Grand chelem non annoncé" },
+  { value: "grand_chelem_chute", label: "Grand chelem chuté" },
+];
+
+/** The "round" tab: describe a played round, send it, and show what the service computed. */
+export function RoundScreen({ api }: { api: Api }) {
+  const [form, setForm] = useState<RoundForm>(initialForm);
+  const [result, setResult] = useState<RoundResult | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [countRestored, setCountRestored] = useState(false);
+  const [namesRestored, setNamesRestored] = useState(false);
+
+  const update = (patch: Partial<RoundForm>) => setForm((old) => ({ ...old, ...patch }));
+  const setPlayer = (seat: number, name: string) => setForm((old) => withPlayer(old, seat, name));
+
+  useEffect(() => {
+    let alive = true;
+    readItem(COUNT_KEY)
+      .then((text) => {
+        const count = restoreCount(text);
+        if (alive && count !== null) setForm((old) => ({ ...old, playerCount: count }));
+      })
+      // An unreadable store is not the user's concern: the form keeps its initial count.
+      .catch(() => undefined)
+      .finally(() => alive && setCountRestored(true));
+    readItem(NAMES_KEY)
+      .then((text) => {
+        if (!alive) return;
+        setForm((old) => {
+          const restored = restoreNames(text, old.taker);
+          return restored ? { ...old, ...restored } : old;
+        });
+      })
+      // Same for the names: the defaults stay.
+      .catch(() => undefined)
+      .finally(() => alive && setNamesRestored(true));
+    return () => {
+      alive = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!countRestored) return;
+    // Remembering is best effort; a failed write only means the count is asked again next time.
+    writeItem(COUNT_KEY, String(form.playerCount)).catch(() => undefined);
+  }, [countRestored, form.playerCount]);
+
+  useEffect(() => {
+    if (!namesRestored) return;
+    // Best effort, as for the count.
+    writeItem(NAMES_KEY, JSON.stringify(form.names)).catch(() => undefined);
+  }, [namesRestored, form.names]);
+
+  const submit = async () => {
+    const problem = validateRound(form);
+    if (problem) {
+      showDialog(problem.title, problem.message);
+      return;
+    }
+    setSaving(true);
+    try {
+      const response = await createRound(api, buildRoundInput(form));
+      setResult(response.result);
+    } catch (failure) {
+      showDialog("Erreur", errorMessage(failure));
+    } finally {
+      setSaving(false);
+    }
+  };
+
+  const players = activePlayers(form);
+  const seats = form.names.slice(0, form.playerCount);
+
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <Text role="heading" accessibilityRole="header" style={styles.title}>
+        Nouvelle manche
+      </Text>
+
+      <View style={styles.panel}>
+        <Section label="Joueurs">
+          {PLAYER_COUNTS.map((count) => (
+            <Chip
+              key={count}
+              label={String(count)}
+              active={count === form.playerCount}
+              onPress={() => update({ playerCount: count })}
+            />
+          ))}
+        </Section>
+        <View style={styles.seats}>
+          {seats.map((name, seat) => (
+            <TextInput
+              key={seat}
+              value={name}
+              onChangeText={(text) => setPlayer(seat, text)}
+              placeholder={`Joueur ${seat + 1}`}
+              accessibilityLabel={`Joueur ${seat + 1}`}
+              autoCapitalize="words"
+              autoCorrect={false}
+              style={styles.input}
+              {...inputLook}
+            />
+          ))}
+        </View>
+        <Section label="Preneur">
+          {players.map((name, index) => (
+            <Chip
+              key={`${index}-${name}`}
+              label={name}
+              active={name === form.taker}
+              onPress={() => update({ taker: name })}
+            />
+          ))}
+        </Section>
+        {form.playerCount === 5 ? (
+          <>
+            <Section label="Appel">
+              {CALLED_CARDS.map((card) => (
+                <Chip
+                  key={card}
+                  label={card}
+                  active={card === form.calledCard}
+                  onPress={() => update({ calledCard: card })}
+                />
+              ))}
+            </Section>
+            <Section label="Détenteur appelé">
+              {players.map((name, index) => (
+                <Chip
+                  key={`${index}-${name}`}
+                  label={name}
+                  active={name === form.calledCardHolder}
+                  onPress={() => update({ calledCardHolder: name })}
+                />
+              ))}
+            </Section>
+          </>
+        ) : null}
+      </View>
+
+      <View style={styles.panel}>
+        <Section label="Contrat">
+          {CONTRACTS.map((contract) => (
+            <Chip
+              key={contract}
+              label={contract.replace(/_/g, " ")}
+              active={contract === form.contract}
+              onPress={() => update({ contract })}
+            />
+          ))}
+        </Section>
+        <View style={styles.pair}>
+          <View style={styles.half}>
+            <Text style={styles.label}>Bouts</Text>
+            <TextInput
+              value={form.oudlersText}
+              onChangeText={(oudlersText) => update({ oudlersText })}
+              accessibilityLabel="Bouts"
+              keyboardType="number-pad"
+              style={styles.input}
+              {...inputLook}
+            />
+          </View>
+          <View style={styles.half}>
+            <Text style={styles.label}>Points</Text>
+            <TextInput
+              value={form.pointsText}
+              onChangeText={(pointsText) => update({ pointsText })}
+              accessibilityLabel="Points"
+              keyboardType="decimal-pad"
+              style={styles.input}
+              {...inputLook}
+            />
+          </View>
+        </View>
+      </View>
+
+      <View style={styles.panel}>
+        <Section label="Petit au bout">
+          {PETIT_AU_BOUT.map((choice) => (
+            <Chip
+              key={choice}
+              label={choice}
+              active={choice === form.petitAuBout}
+              onPress={() => update({ petitAuBout: choice })}
+            />
+          ))}
+        </Section>
+        <Section label="Poignee">
+          {POIGNEES.map((choice) => (
+            <Chip
+              key={choice}
+              label={choice}
+              active={choice === form.poignee}
+              onPress={() => update({ poignee: choice })}
+            />
+          ))}
+        </Section>
+        <Section label="Chelem">
+          {CHELEM_OPTIONS.map((option) => (
+            <Chip
+              key={option.value}
+              label={option.label}
+              active={option.value === form.chelem}
+              onPress={() => update({ chelem: option.value })}
+            />
+          ))}
+        </Section>
+        <MisereRow
+          label="Misere d'atout"
+          players={players}
+          chosen={form.misereAtout}
+          onChoose={(misereAtout) => update({ misereAtout })}
+        />
+        <MisereRow
+          label="Misere de tete"
+          players={players}
+          chosen={form.misereTete}
+          onChoose={(misereTete) => update({ misereTete })}
+        />
+      </View>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={saving ? "Enregistrement..." : "Enregistrer"}
+        accessibilityState={{ disabled: saving }}
+        disabled={saving}
+        onPress={() => void submit()}
+        style={({ pressed }) => [
+          styles.save,
+          pressed && styles.savePressed,
+          saving && styles.saveBusy,
+        ]}
+      >
+        <Text style={styles.saveText}>{saving ? "Enregistrement..." : "Enregistrer"}</Text>
+      </Pressable>
+
+      {result ? <ResultCard result={result} poignee={form.poignee} /> : null}
+    </ScrollView>
+  );
 }
+
+const inputLook = {
+  placeholderTextColor: C.soft,
+  selectionColor: C.accent,
+  keyboardAppearance: "dark",
+} as const;
+
+function Section({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <View style={styles.section}>
+      <Text style={styles.label}>{label}</Text>
+      <View role="group" aria-label={label} style={styles.chips}>
+        {children}
+      </View>
+    </View>
+  );
+}
+
+function MisereRow(props: {
+  label: string;
+  players: readonly string[];
+  chosen: string | null;
+  onChoose: (player: string | null) => void;
+}) {
+  const { label, players, chosen, onChoose } = props;
+  return (
+    <Section label={label}>
+      <Chip label="aucune" active={chosen === null} onPress={() => onChoose(null)} />
+      {players.map((name, index) => (
+        <Chip
+          key={`${index}-${name}`}
+          label={name}
+          active={name === chosen}
+          onPress={() => onChoose(name)}
+        />
+      ))}
+    </Section>
+  );
+}
+
+function Chip({ label, active, onPress }: { label: string; active: boolean; onPress: () => void }) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ selected: active }}
+      onPress={onPress}
+      hitSlop={4}
+      style={({ pressed }) => [
+        styles.chip,
+        active && styles.chipActive,
+        pressed && !active && styles.chipPressed,
+      ]}
+    >
+      <Text style={[styles.chipText, active && styles.chipTextActive]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function ResultCard({ result, poignee }: { result: RoundResult; poignee: string }) {
+  return (
+    <View style={styles.result}>
+      <Text role="heading" accessibilityRole="header" style={styles.resultTitle}>
+        {result.taker_won ? "Contrat gagne" : "Contrat chute"}
+      </Text>
+      <Text
+        style={styles.resultLine}
+      >{`Score unitaire : ${String(Number(result.unit_score))}`}</Text>
+      {poignee !== "aucune" ? (
+        <Text style={styles.resultDetail}>
+          {`Poignee ${poignee} : +${String(result.poignee_bonus ?? 0)}, ` +
+            `${String(result.poignee_required_count ?? "?")} atouts requis`}
+        </Text>
+      ) : null}
+      {(result.miseres ?? []).map((line, index) => (
+        <Text key={index} style={styles.resultDetail}>
+          {`${line.type} : ${line.player} +${String(line.points)}`}
+        </Text>
+      ))}
+      <View style={styles.scores}>
+        {Object.entries(result.scores).map(([name, points]) => (
+          <View key={name} style={styles.scoreRow}>
+            <Text style={styles.scoreName}>{name}</Text>
+            <Text style={styles.scoreValue}>{formatScore(points)}</Text>
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: C.bg },
+  content: { paddingHorizontal: 18, paddingTop: 20, paddingBottom: 40, gap: 16 },
+  title: { color: C.text, fontSize: 28, fontWeight: "800", letterSpacing: -0.4, marginBottom: 2 },
+  panel: {
+    backgroundColor: C.card,
+    borderColor: C.line,
+    borderWidth: 1,
+    borderRadius: 20,
+    padding: 16,
+    gap: 18,
+  },
+  section: { gap: 10 },
+  label: {
+    color: C.soft,
+    fontSize: 12,
+    fontWeight: "700",
+    letterSpacing: 1.2,
+    textTransform: "uppercase",
+  },
+  chips: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
+  chip: {
+    backgroundColor: C.card,
+    borderColor: C.line,
+    borderWidth: 1,
+    borderRadius: 999,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    minHeight: 36,
+    justifyContent: "center",
+  },
+  chipActive: { backgroundColor: C.accent, borderColor: C.accent },
+  chipPressed: { borderColor: C.soft },
+  chipText: { color: C.text, fontSize: 15, fontWeight: "600" },
+  chipTextActive: { color: C.ink },
+  seats: { gap: 10, marginTop: -6 },
+  input: {
+    backgroundColor: C.input,
+    borderColor: C.line,
+    borderWidth: 1,
+    borderRadius: 14,
+    color: C.text,
+    fontSize: 16,
+    paddingHorizontal: 14,
+    paddingVertical: 12,
+  },
+  pair: { flexDirection: "row", gap: 12 },
+  half: { flex: 1, gap: 10 },
+  save: {
+    backgroundColor: C.accent,
+    borderRadius: 18,
+    paddingVertical: 16,
+    alignItems: "center",
+    marginTop: 4,
+  },
+  savePressed: { opacity: 0.85 },
+  saveBusy: { opacity: 0.6 },
+  saveText: { color: C.ink, fontSize: 17, fontWeight: "800", letterSpacing: 0.2 },
+  result: {
+    backgroundColor: C.card,
+    borderColor: C.line,
+    borderWidth: 1,
+    borderRadius: 20,
+    padding: 18,
+    gap: 6,
+  },
+  resultTitle: { color: C.text, fontSize: 20, fontWeight: "800", marginBottom: 2 },
+  resultLine: { color: C.soft, fontSize: 15 },
+  resultDetail: { color: C.text, fontSize: 15 },
+  scores: {
+    marginTop: 10,
+    borderTopColor: C.line,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    paddingTop: 8,
+  },
+  scoreRow: {
+    flexDirection: "row",
+    justifyContent: "space-between",
+    alignItems: "center",
+    paddingVertical: 6,
+  },
+  scoreName: { color: C.text, fontSize: 16, flexShrink: 1, marginRight: 12 },
+  scoreValue: { color: C.accent, fontSize: 16, fontWeight: "700", fontVariant: ["tabular-nums"] },
+});
