@@ -1,0 +1,36 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import type RealmRepresentation from "@keycloak/keycloak-admin-client/lib/defs/realmRepresentation.js";
+import realmJson from "../../deploy/keycloak/plika-realm.json" with { type: "json" };
+
+// The assignment is the check: `npm run typecheck` holds the file to Keycloak's own schema.
+const realm: RealmRepresentation = realmJson;
+
+void test("the production realm has what the app relies on", () => {
+  assert.equal(realm.realm, "plika");
+  assert.equal(realm.enabled, true);
+  assert.equal(realm.registrationAllowed, true);
+  assert.equal(realm.loginWithEmailAllowed, true);
+  assert.equal(realm.duplicateEmailsAllowed, false);
+  assert.equal(realm.accessTokenLifespan, 300);
+  assert.equal(realm.passwordPolicy, "length(8)");
+
+  const clients = (realm.clients ?? []).filter((client) => client.clientId === "plika-mobile");
+  assert.equal(clients.length, 1);
+  const client = clients[0]!;
+  assert.equal(client.publicClient, true);
+  assert.equal(client.standardFlowEnabled, true);
+  assert.equal(client.implicitFlowEnabled, false);
+  assert.equal(client.directAccessGrantsEnabled, false);
+  assert.equal(client.serviceAccountsEnabled, false);
+  assert.equal(client.consentRequired, false);
+  assert.deepEqual(client.redirectUris, ["niveltaplika://auth"]);
+  assert.equal(client.attributes?.["pkce.code.challenge.method"], "S256");
+
+  const audience = (client.protocolMappers ?? []).filter(
+    (mapper) => mapper.protocolMapper === "oidc-audience-mapper",
+  );
+  assert.equal(audience.length, 1);
+  assert.equal(audience[0]?.config?.["included.custom.audience"], "plika-score");
+  assert.equal(audience[0]?.config?.["access.token.claim"], "true");
+});
