@@ -1,0 +1,342 @@
+import type { Config } from "@jest/types";
+import { act, renderHook, waitFor } from "@testing-library/react-native";
+
+import { ApiError } from "../src/api/http";
+import { CONFIG } from "../src/app/config";
+import type { Session } from "../src/app/session";
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, useSession } from "../src/app/session";
+import { bearerOf, deferred, json, startAuthListener } from "./authListener";
+import { secureStoreControl } from "./memorySecureStore";
+import type { Reply } from "./listener";
+import { useNodeFetch } from "./nodeFetch";
+
+let server: Awaited<ReturnType<typeof startAuthListener>>;
+
+beforeAll(async () => {
+  useNodeFetch();
+  server = await startAuthListener();
+  CONFIG.apiBaseUrl = server.serviceBase;
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  secureStoreControl.reset();
+  server.seen.length = 0;
+  server.routes.token = () => json(400, { error: "invalid_grant" });
+  server.routes.service = (seen) =>
+    seen.url === "/plika/api/auth/me"
+      ? json(200, { user: { user_name: bearerOf(seen), email: `${bearerOf(seen)}@x.fr` } })
+      : json(404, { detail: "Inconnu" });
+});
+
+function storeTokens(access?: string, refresh?: string) {
+  if (access) secureStoreControl.entries.set(ACCESS_TOKEN_KEY, access);
+  if (refresh) secureStoreControl.entries.set(REFRESH_TOKEN_KEY, refresh);
+}
+
+/** A session against the listener, once restore and discovery are done. */
+async function startSession() {
+  const hook = renderHook(() => useSession({ issuer: server.issuer }));
+  await waitFor(() => expect(hook.result.current.loading).toBe(false));
+  await waitFor(() => expect(hook.result.current.discovery).not.toBeNull());
+  return hook;
+}
+
+const current = (hook: { result: { current: Session } }) => hook.result.current;
+
+/** The value or the failure of a call, with the state updates it causes flushed. */
+async function settled(call: Promise<unknown>): Promise<unknown> {
+  let outcome: unknown;
+  await act(async () => {
+    outcome = await call.catch((failure: unknown) => failure);
+  });
+  return outcome;
+}
+
+describe("restore", () => {
+  it("signs in from the stored access token before any request is answered", async () => {
+    storeTokens("stored");
+    const held = deferred<Reply>();
+    server.routes.service = () => held.promise;
+    const hook = renderHook(() => useSession({ issuer: server.issuer }));
+    expect(current(hook).loading).toBe(true);
+    expect(current(hook).signedIn).toBe(false);
+    await waitFor(() => expect(current(hook).signedIn).toBe(true));
+    expect(current(hook).loading).toBe(false);
+    expect(current(hook).user).toBeNull();
+    held.resolve(json(200, { user: { user_name: "ana", email: "" } }));
+    await waitFor(() => expect(current(hook).user?.user_name).toBe("ana"));
+  });
+
+  it("ends loading signed out when the store cannot be read", async () => {
+    storeTokens("stored");
+    secureStoreControl.failWith(new Error("Stockage indisponible"));
+    const hook = renderHook(() => useSession({ issuer: server.issuer }));
+    await waitFor(() => expect(current(hook).loading).toBe(false));
+    expect(current(hook).signedIn).toBe(false);
+    expect(current(hook).error).toBeNull();
+  });
+});
+
+describe("api", () => {
+  it('fails with "Session absente" while signed out and sends nothing', async () => {
+    const hook = await startSession();
+    await expect(current(hook).api("/api/tarot/rounds")).rejects.toThrow("Session absente");
+    expect(server.serviceRequests()).toHaveLength(0);
+  });
+
+  it("signs out on a 401 without a stored refresh token and hands that 401 to the caller", async () => {
+    storeTokens("stale");
+    const profile = deferred<Reply>();
+    server.routes.service = (seen) =>
+      seen.url === "/plika/api/auth/me"
+        ? profile.promise
+        : json(401, { detail: "Authentification requise." });
+    const hook = await startSession();
+    const failure = await settled(current(hook).api("/api/tarot/rounds"));
+    expect(failure).toBeInstanceOf(ApiError);
+    expect((failure as ApiError).status).toBe(401);
+    expect((failure as ApiError).message).toBe("Authentification requise.");
+    await waitFor(() => expect(current(hook).signedIn).toBe(false));
+    expect(secureStoreControl.entries.size).toBe(0);
+    expect(server.tokenRequests()).toHaveLength(0);
+    // Signed out by now, so this late profile answer is dropped.
+    profile.resolve(json(200, { user: { user_name: "late", email: "" } }));
+  });
+
+  it("renews once on a 401 and hands the repeated call's own 401 to the caller", async () => {
+    storeTokens("old", "r1");
+    server.routes.token = () => json(200, { access_token: "new", refresh_token: "r2" });
+    server.routes.service = (seen) =>
+      seen.url === "/plika/api/auth/me"
+        ? json(200, { user: { user_name: "ana", email: "" } })
+        : json(401, { detail: `Refusé pour ${bearerOf(seen)}` });
+    const hook = await startSession();
+    await waitFor(() => expect(current(hook).user).not.toBeNull());
+
+    expect(await settled(current(hook).api("/api/tarot/rounds"))).toMatchObject({
+      status: 401,
+      message: "Refusé pour new",
+    });
+    expect(server.tokenRequests()).toEqual([
+      { grant_type: "refresh_token", client_id: "plika-mobile", refresh_token: "r1" },
+    ]);
+    const rounds = server
+      .serviceRequests()
+      .filter((seen) => seen.url === "/plika/api/tarot/rounds");
+    expect(rounds.map(bearerOf)).toEqual(["old", "new"]);
+    expect(current(hook).signedIn).toBe(true);
+    expect(secureStoreControl.entries.get(ACCESS_TOKEN_KEY)).toBe("new");
+    expect(secureStoreControl.entries.get(REFRESH_TOKEN_KEY)).toBe("r2");
+  });
+
+  it("lets two calls that fail together each run their own renewal", async () => {
+    storeTokens("old", "r1");
+    let issued = 0;
+    server.routes.token = () => json(200, { access_token: `new${++issued}` });
+    server.routes.service = (seen) =>
+      bearerOf(seen) === "old" && seen.url !== "/plika/api/auth/me"
+        ? json(401, { detail: "Authentification requise." })
+        : json(200, { user: { user_name: bearerOf(seen), email: "" }, rounds: [] });
+    const hook = await startSession();
+    const api = current(hook).api;
+    server.seen.length = 0;
+
+    const answers = await settled(Promise.all([api("/api/tarot/rounds"), api("/api/tarot/share")]));
+    const pair = answers as { rounds: unknown }[];
+    expect(pair.map((answer) => Array.isArray(answer.rounds))).toEqual([true, true]);
+    expect(server.tokenRequests()).toHaveLength(2);
+    expect(current(hook).signedIn).toBe(true);
+  });
+
+  it("passes a failure other than a 401 unchanged, without renewal", async () => {
+    storeTokens("tok", "r1");
+    const hook = await startSession();
+    await expect(current(hook).api("/api/missing")).rejects.toMatchObject({
+      status: 404,
+      message: "Inconnu",
+    });
+    expect(server.tokenRequests()).toHaveLength(0);
+  });
+});
+
+describe("refreshSession", () => {
+  it.each([
+    {
+      name: "an answer without a refresh token keeps the stored one",
+      reply: json(200, { access_token: "new" }),
+      gives: "new",
+      stored: { access: "new", refresh: "r1" },
+    },
+    {
+      name: "an answer with a refresh token replaces both",
+      reply: json(200, { access_token: "new", refresh_token: "r2" }),
+      gives: "new",
+      stored: { access: "new", refresh: "r2" },
+    },
+    {
+      name: "a refused grant changes nothing",
+      reply: json(400, { error: "invalid_grant", error_description: "Token is not active" }),
+      gives: null,
+      stored: { access: "old", refresh: "r1" },
+    },
+    {
+      name: "a crashed identity provider changes nothing",
+      reply: { status: 500, body: "<html>boom</html>", headers: { "Content-Type": "text/html" } },
+      gives: null,
+      stored: { access: "old", refresh: "r1" },
+    },
+  ])("$name", async ({ reply, gives, stored }) => {
+    storeTokens("old", "r1");
+    server.routes.token = () => reply;
+    const hook = await startSession();
+    await waitFor(() => expect(current(hook).user?.user_name).toBe("old"));
+    const apiBefore = current(hook).api;
+
+    let given: string | null = "unset";
+    await act(async () => {
+      given = await current(hook).refreshSession();
+    });
+    expect(given).toBe(gives);
+    expect(secureStoreControl.entries.get(ACCESS_TOKEN_KEY)).toBe(stored.access);
+    expect(secureStoreControl.entries.get(REFRESH_TOKEN_KEY)).toBe(stored.refresh);
+    expect(current(hook).signedIn).toBe(true);
+    expect(current(hook).error).toBeNull();
+    expect(current(hook).api === apiBefore).toBe(gives === null);
+  });
+
+  it("gives none without a discovery document and sends nothing", async () => {
+    storeTokens("old", "r1");
+    const hook = renderHook(() =>
+      useSession({ issuer: server.issuer, loadDiscovery: () => new Promise(() => undefined) }),
+    );
+    await waitFor(() => expect(current(hook).signedIn).toBe(true));
+    await expect(current(hook).refreshSession()).resolves.toBeNull();
+    expect(server.tokenRequests()).toHaveLength(0);
+  });
+});
+
+// Only the interval is faked: real sockets and waitFor keep their own timers.
+const REAL_TIMERS: Config.FakeableAPI[] = [
+  "setTimeout",
+  "clearTimeout",
+  "setImmediate",
+  "clearImmediate",
+  "nextTick",
+  "queueMicrotask",
+  "Date",
+  "hrtime",
+  "performance",
+];
+
+/** waitFor polls with setInterval, which these tests fake; poll on the real setTimeout instead. */
+async function eventually(assertion: () => void) {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      assertion();
+      return;
+    } catch (failure) {
+      if (attempt > 200) throw failure;
+      await act(() => new Promise((done) => setTimeout(done, 10)));
+    }
+  }
+}
+
+describe("profile and renewal timer", () => {
+  afterEach(() => jest.useRealTimers());
+
+  it("renews every 120000 ms: a new api, the profile fetched again, the timer started afresh", async () => {
+    jest.useFakeTimers({ doNotFake: REAL_TIMERS });
+    storeTokens("t0", "r");
+    let issued = 0;
+    server.routes.token = () => json(200, { access_token: `t${++issued}` });
+    const hook = renderHook(() => useSession({ issuer: server.issuer }));
+    await eventually(() => expect(current(hook).discovery).not.toBeNull());
+    await eventually(() => expect(current(hook).user?.user_name).toBe("t0"));
+    const firstApi = current(hook).api;
+
+    act(() => jest.advanceTimersByTime(119999));
+    expect(server.tokenRequests()).toHaveLength(0);
+    act(() => jest.advanceTimersByTime(1));
+    await eventually(() => expect(current(hook).user?.user_name).toBe("t1"));
+    expect(current(hook).api).not.toBe(firstApi);
+    expect(server.tokenRequests()).toHaveLength(1);
+
+    // The renewal restarted the period: nothing until a full one has passed again.
+    act(() => jest.advanceTimersByTime(119999));
+    expect(server.tokenRequests()).toHaveLength(1);
+    act(() => jest.advanceTimersByTime(1));
+    await eventually(() => expect(current(hook).user?.user_name).toBe("t2"));
+    expect(server.tokenRequests()).toHaveLength(2);
+  });
+
+  it("runs no timer while signed out", async () => {
+    jest.useFakeTimers({ doNotFake: REAL_TIMERS });
+    secureStoreControl.entries.set(REFRESH_TOKEN_KEY, "r");
+    server.routes.token = () => json(200, { access_token: "t1" });
+    const hook = renderHook(() => useSession({ issuer: server.issuer }));
+    await eventually(() => expect(current(hook).discovery).not.toBeNull());
+    act(() => jest.advanceTimersByTime(360000));
+    expect(server.tokenRequests()).toHaveLength(0);
+    expect(current(hook).signedIn).toBe(false);
+  });
+
+  it.each([
+    {
+      name: "an overtaken profile answer is dropped",
+      late: json(200, { user: { user_name: "late", email: "" } }),
+      error: null,
+    },
+    {
+      name: "an overtaken profile failure is still shown",
+      late: json(503, { detail: "Profil indisponible" }),
+      error: "Profil indisponible",
+    },
+  ])("$name", async ({ late, error }) => {
+    storeTokens("old", "r1");
+    server.routes.token = () => json(200, { access_token: "new" });
+    const held = deferred<Reply>();
+    server.routes.service = (seen) =>
+      bearerOf(seen) === "old"
+        ? held.promise
+        : json(200, { user: { user_name: "fresh", email: "" } });
+    const hook = await startSession();
+
+    await act(async () => {
+      await current(hook).refreshSession();
+    });
+    await waitFor(() => expect(current(hook).user?.user_name).toBe("fresh"));
+    held.resolve(late);
+    // Give the late answer time to land; a drop leaves nothing else to wait for.
+    await act(() => new Promise((done) => setTimeout(done, 100)));
+    expect(current(hook).user?.user_name).toBe("fresh");
+    expect(current(hook).error).toBe(error);
+  });
+});
+
+describe("logout", () => {
+  it("deletes both tokens and drops the user", async () => {
+    storeTokens("tok", "r1");
+    const hook = await startSession();
+    await waitFor(() => expect(current(hook).user).not.toBeNull());
+    await act(() => current(hook).logout());
+    expect(current(hook).signedIn).toBe(false);
+    expect(current(hook).user).toBeNull();
+    expect(secureStoreControl.entries.size).toBe(0);
+    expect(server.serviceRequests().filter((seen) => seen.method === "POST")).toHaveLength(0);
+  });
+
+  it("leaves the state as it was when the store fails", async () => {
+    storeTokens("tok", "r1");
+    const hook = await startSession();
+    await waitFor(() => expect(current(hook).user).not.toBeNull());
+    secureStoreControl.failWith(new Error("Stockage indisponible"));
+    await act(async () => {
+      await expect(current(hook).logout()).rejects.toThrow("Stockage indisponible");
+    });
+    expect(current(hook).signedIn).toBe(true);
+    expect(current(hook).user?.user_name).toBe("tok");
+    expect(secureStoreControl.entries.size).toBe(2);
+  });
+});

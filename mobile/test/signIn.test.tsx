@@ -1,0 +1,155 @@
+import { act, renderHook, waitFor } from "@testing-library/react-native";
+import * as WebBrowser from "expo-web-browser";
+
+import { CONFIG } from "../src/app/config";
+import { getRedirectUri } from "../src/app/redirect";
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, useSession } from "../src/app/session";
+import type { SessionDependencies } from "../src/app/session";
+import { useSignIn } from "../src/app/signIn";
+import { json, startAuthListener } from "./authListener";
+import { secureStoreControl } from "./memorySecureStore";
+import { useNodeFetch } from "./nodeFetch";
+
+jest.mock("expo-web-browser", () => ({
+  ...jest.requireActual<object>("expo-web-browser"),
+  openAuthSessionAsync: jest.fn(),
+}));
+
+type BrowserResult = Awaited<ReturnType<typeof WebBrowser.openAuthSessionAsync>>;
+const openBrowser = jest.mocked(WebBrowser.openAuthSessionAsync);
+
+/** The browser comes back to the redirect URI with a code and the request's own state. */
+function browserReturnsCode(code: string) {
+  openBrowser.mockImplementation((url: string, returnUrl?: string | null) => {
+    const state = new URL(url).searchParams.get("state") ?? "";
+    return Promise.resolve({ type: "success", url: `${returnUrl}?code=${code}&state=${state}` });
+  });
+}
+
+function browserCloses() {
+  openBrowser.mockResolvedValue({ type: "dismiss" } as BrowserResult);
+}
+
+let server: Awaited<ReturnType<typeof startAuthListener>>;
+
+beforeAll(async () => {
+  useNodeFetch();
+  server = await startAuthListener();
+  CONFIG.apiBaseUrl = server.serviceBase;
+  server.routes.service = () => json(200, { user: { user_name: "ana", email: "ana@x.fr" } });
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  secureStoreControl.reset();
+  server.seen.length = 0;
+  server.routes.token = () => json(200, { access_token: "acc", refresh_token: "ref" });
+  openBrowser.mockReset();
+});
+
+function renderSignIn(dependencies: SessionDependencies = {}) {
+  return renderHook(() => {
+    const session = useSession({ issuer: server.issuer, ...dependencies });
+    return { session, ...useSignIn(session, server.issuer) };
+  });
+}
+
+type Hook = ReturnType<typeof renderSignIn>;
+
+async function ready(hook: Hook) {
+  await waitFor(() => expect(hook.result.current.session.loading).toBe(false));
+  await waitFor(() => expect(hook.result.current.session.discovery).not.toBeNull());
+  // The authorization requests build their PKCE codes after discovery.
+  await act(() => new Promise((done) => setTimeout(done, 50)));
+}
+
+async function press(hook: Hook, button: "signIn" | "register") {
+  act(() => hook.result.current[button]());
+  await waitFor(() => expect(hook.result.current.session.loading).toBe(false));
+}
+
+describe("sign-in and registration", () => {
+  it.each([
+    { button: "signIn" as const, page: "/protocol/openid-connect/auth" },
+    { button: "register" as const, page: "/protocol/openid-connect/registrations" },
+  ])("$button opens $page, exchanges the code with its verifier and signs in", async (c) => {
+    browserReturnsCode("the-code");
+    const hook = renderSignIn();
+    await ready(hook);
+    await press(hook, c.button);
+
+    expect(openBrowser).toHaveBeenCalledTimes(1);
+    const [authUrl, returnUrl] = openBrowser.mock.calls[0]!;
+    const opened = new URL(authUrl);
+    expect(opened.origin + opened.pathname).toBe(server.issuer + c.page);
+    expect(Object.fromEntries(opened.searchParams)).toMatchObject({
+      client_id: "plika-mobile",
+      redirect_uri: getRedirectUri(),
+      response_type: "code",
+      scope: "openid profile email",
+      code_challenge_method: "S256",
+    });
+    expect(returnUrl).toBe(getRedirectUri());
+
+    const [exchange] = server.tokenRequests();
+    expect(exchange).toMatchObject({
+      grant_type: "authorization_code",
+      client_id: "plika-mobile",
+      code: "the-code",
+      redirect_uri: getRedirectUri(),
+    });
+    // PKCE's minimum verifier length; jest's crypto stub leaves the challenge itself out.
+    expect(exchange?.code_verifier?.length).toBeGreaterThanOrEqual(43);
+
+    const { session } = hook.result.current;
+    expect(session.signedIn).toBe(true);
+    expect(session.error).toBeNull();
+    expect(secureStoreControl.entries.get(ACCESS_TOKEN_KEY)).toBe("acc");
+    expect(secureStoreControl.entries.get(REFRESH_TOKEN_KEY)).toBe("ref");
+    await waitFor(() => expect(hook.result.current.session.user?.user_name).toBe("ana"));
+  });
+
+  it("does nothing at all before the discovery document has arrived", async () => {
+    browserReturnsCode("the-code");
+    const hook = renderSignIn({ loadDiscovery: () => new Promise(() => undefined) });
+    await waitFor(() => expect(hook.result.current.session.loading).toBe(false));
+    for (const button of ["signIn", "register"] as const) {
+      act(() => hook.result.current[button]());
+      expect(hook.result.current.session.loading).toBe(false);
+    }
+    expect(openBrowser).not.toHaveBeenCalled();
+    expect(hook.result.current.session.error).toBeNull();
+  });
+
+  it("shows a failed exchange's message, then clears it on a cancelled attempt", async () => {
+    server.routes.token = () =>
+      json(400, { error: "invalid_grant", error_description: "Code not valid" });
+    browserReturnsCode("stale-code");
+    const hook = renderSignIn();
+    await ready(hook);
+
+    await press(hook, "signIn");
+    expect(hook.result.current.session.error).toContain("Code not valid");
+    expect(hook.result.current.session.signedIn).toBe(false);
+    expect(secureStoreControl.entries.size).toBe(0);
+
+    browserCloses();
+    act(() => hook.result.current.signIn());
+    expect(hook.result.current.session.loading).toBe(true);
+    expect(hook.result.current.session.error).toBeNull();
+    await waitFor(() => expect(hook.result.current.session.loading).toBe(false));
+    expect(hook.result.current.session.error).toBeNull();
+    expect(hook.result.current.session.signedIn).toBe(false);
+  });
+
+  it("shows a failed store's message and stays signed out", async () => {
+    browserReturnsCode("the-code");
+    const hook = renderSignIn();
+    await ready(hook);
+    secureStoreControl.failWith(new Error("Stockage indisponible"));
+    await press(hook, "signIn");
+    expect(hook.result.current.session.error).toBe("Stockage indisponible");
+    expect(hook.result.current.session.signedIn).toBe(false);
+  });
+});
