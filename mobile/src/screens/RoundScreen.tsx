@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 
@@ -40,6 +40,7 @@ export function RoundScreen({ api }: { api: Api }) {
   const [saving, setSaving] = useState(false);
   const [countRestored, setCountRestored] = useState(false);
   const [namesRestored, setNamesRestored] = useState(false);
+  const page = useRef<ScrollView>(null);
 
   const update = (patch: Partial<RoundForm>) => setForm((old) => ({ ...old, ...patch }));
   const setPlayer = (seat: number, name: string) => setForm((old) => withPlayer(old, seat, name));
@@ -82,6 +83,11 @@ export function RoundScreen({ api }: { api: Api }) {
     writeItem(NAMES_KEY, JSON.stringify(form.names)).catch(() => undefined);
   }, [namesRestored, form.names]);
 
+  useEffect(() => {
+    // The card lands under the button, below the fold on a phone: bring it into view.
+    if (result) page.current?.scrollToEnd({ animated: true });
+  }, [result]);
+
   const submit = async () => {
     const problem = validateRound(form);
     if (problem) {
@@ -104,6 +110,7 @@ export function RoundScreen({ api }: { api: Api }) {
 
   return (
     <ScrollView
+      ref={page}
       style={styles.page}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
