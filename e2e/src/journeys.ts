@@ -15,7 +15,7 @@ export async function register(page: Page, user: User): Promise<void> {
   await page.getByRole("button", { name: "Créer un compte" }).click();
   const popup = await popupPromise;
   await popup.getByLabel("Nom d'utilisateur").fill(user.username);
-  await popup.getByLabel("E-mail").fill(user.email);
+  await popup.getByLabel("E-mail", { exact: true }).fill(user.email);
   await popup.getByLabel("Mot de passe", { exact: true }).fill(user.password);
   await popup.getByLabel("Confirmation du mot de passe").fill(user.password);
   await popup.getByRole("button", { name: "Créer mon compte" }).click();

@@ -18,24 +18,17 @@ export type RoundChoice = {
   misereTete?: string;
 };
 
-/** A chip of one section of the form, found by the section's label and the chip's text. */
+/** A chip of one row of the form: player names repeat across rows, so the row's label picks it. */
 export function chip(page: Page, section: string, label: string) {
   return page
-    .getByRole("radiogroup", { name: section })
-    .or(page.getByRole("group", { name: section }))
-    .getByRole("button", { name: label, exact: true })
-    .or(
-      page
-        .getByRole("radiogroup", { name: section })
-        .or(page.getByRole("group", { name: section }))
-        .getByRole("radio", { name: label, exact: true }),
-    );
+    .getByRole("group", { name: section, exact: true })
+    .getByRole("button", { name: label, exact: true });
 }
 
 export async function fillRound(page: Page, round: RoundChoice): Promise<void> {
   if (round.count) await chip(page, "Joueurs", String(round.count)).click();
   for (const [index, name] of (round.names ?? []).entries()) {
-    await page.getByLabel(`Joueur ${index + 1}`, { exact: true }).fill(name);
+    await page.getByRole("textbox", { name: `Joueur ${index + 1}`, exact: true }).fill(name);
   }
   if (round.taker) await chip(page, "Preneur", round.taker).click();
   if (round.calledCard) await chip(page, "Appel", round.calledCard).click();

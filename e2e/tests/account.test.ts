@@ -30,6 +30,8 @@ test("signing out and in again comes back to the last tab", async ({ page, stack
   await screenshot(page, "03-account-menu");
   await answerDialog(page, user.username, "Se déconnecter");
   await expect(page.getByRole("button", { name: "Se connecter" })).toBeEnabled();
+  // Forget the provider's own session so that sign-in asks for the password again.
+  await page.context().clearCookies();
   await signIn(page, user);
   await expect(page.getByRole("tab", { name: "Règles", selected: true })).toBeVisible();
 });

@@ -42,7 +42,7 @@ test("a save while the service is down fails visibly and loses nothing", async (
     await save(page);
     await expect(dialog(page, "Erreur")).toBeVisible();
     await dialog(page, "Erreur").getByRole("button").click();
-    await expect(page.getByLabel("Joueur 1", { exact: true })).toHaveValue("Ana");
+    await expect(page.getByRole("textbox", { name: "Joueur 1", exact: true })).toHaveValue("Ana");
   } finally {
     await stack.startService();
   }

@@ -51,12 +51,12 @@ test("a five-player round with a called partner shares the score", async ({ page
 test("each failing check stops the save with its dialog", async ({ page }) => {
   const cases: { setup: () => Promise<void>; title: string; message: string }[] = [
     {
-      setup: () => page.getByLabel("Joueur 2", { exact: true }).fill("   "),
+      setup: () => page.getByRole("textbox", { name: "Joueur 2", exact: true }).fill("   "),
       title: "Joueurs",
       message: "Renseigne tous les joueurs actifs.",
     },
     {
-      setup: () => page.getByLabel("Joueur 1", { exact: true }).fill("Zoé"),
+      setup: () => page.getByRole("textbox", { name: "Joueur 1", exact: true }).fill("Zoé"),
       title: "Preneur",
       message: "Choisis un preneur parmi les joueurs.",
     },
@@ -88,13 +88,14 @@ test("each failing check stops the save with its dialog", async ({ page }) => {
       message: "Choisis un joueur actif ou laisse vide.",
     },
   ];
-  await page.getByLabel("Joueur 2", { exact: true }).fill("Solvane");
+  await page.getByRole("textbox", { name: "Joueur 2", exact: true }).fill("Solvane");
   for (const { setup, title, message } of cases) {
     await setup();
     await save(page);
     await expect(dialog(page, title)).toContainText(message);
     await answerDialog(page, title, "OK");
-    if (title === "Joueurs") await page.getByLabel("Joueur 2", { exact: true }).fill("Solvane");
+    if (title === "Joueurs")
+      await page.getByRole("textbox", { name: "Joueur 2", exact: true }).fill("Solvane");
   }
   await expect(page.getByTestId("result-card")).toHaveCount(0);
 });
@@ -112,10 +113,10 @@ test("the form keeps its names across tabs and across a reload", async ({ page }
   await fillRound(page, { count: 3, names: ["Ana", "Bruno", "Chloé"] });
   await openTab(page, "Historique");
   await openTab(page, "Manche");
-  await expect(page.getByLabel("Joueur 3", { exact: true })).toHaveValue("Chloé");
+  await expect(page.getByRole("textbox", { name: "Joueur 3", exact: true })).toHaveValue("Chloé");
   await page.reload();
   await openTab(page, "Manche");
-  await expect(page.getByLabel("Joueur 1", { exact: true })).toHaveValue("Ana");
-  await expect(page.getByLabel("Joueur 3", { exact: true })).toHaveValue("Chloé");
-  await expect(page.getByLabel("Joueur 4", { exact: true })).toHaveCount(0);
+  await expect(page.getByRole("textbox", { name: "Joueur 1", exact: true })).toHaveValue("Ana");
+  await expect(page.getByRole("textbox", { name: "Joueur 3", exact: true })).toHaveValue("Chloé");
+  await expect(page.getByRole("textbox", { name: "Joueur 4", exact: true })).toHaveCount(0);
 });

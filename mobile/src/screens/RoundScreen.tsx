@@ -343,7 +343,7 @@ function Chip({ label, active, onPress }: { label: string; active: boolean; onPr
 
 function ResultCard({ result, poignee }: { result: RoundResult; poignee: string }) {
   return (
-    <View style={styles.result}>
+    <View testID="result-card" style={styles.result}>
       <Text role="heading" accessibilityRole="header" style={styles.resultTitle}>
         {result.taker_won ? "Contrat gagne" : "Contrat chute"}
       </Text>
