@@ -71,8 +71,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);
 
-  // The app sends a JSON content type on bodyless POST and DELETE too: an empty body is no body.
-  app.removeContentTypeParser("application/json");
+  // JSON only. The app sends a JSON content type on bodyless POST and DELETE too: an empty body
+  // is no body.
+  app.removeAllContentTypeParsers();
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
     if (text.trim() === "") {

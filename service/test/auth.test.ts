@@ -1,0 +1,103 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import { SignJWT } from "jose";
+import { newSigningKey, startIssuer, startService } from "./helpers.ts";
+import type { TestIssuer, TestService } from "./helpers.ts";
+
+let idp: TestIssuer;
+let service: TestService;
+
+before(async () => {
+  idp = await startIssuer();
+  service = await startService(idp.issuer);
+});
+
+after(async () => {
+  await service.close();
+  await idp.close();
+});
+
+void test("the profile comes from the token's sub, preferred_username and email", async () => {
+  const reply = await service.call("/api/auth/me", { token: await idp.token({ sub: "u-42" }) });
+  assert.equal(reply.status, 200);
+  assert.deepEqual(reply.body, {
+    user: { id: "u-42", user_name: "anna", email: "anna@example.test" },
+  });
+});
+
+void test("every token that is not valid now for this issuer and audience is refused", async () => {
+  const stranger = await newSigningKey("test-key");
+  const unknownKid = await newSigningKey("other-kid");
+  const encode = (part: object) => Buffer.from(JSON.stringify(part)).toString("base64url");
+  const claims = {
+    sub: "user-a",
+    iss: idp.issuer,
+    aud: "plika-score",
+    exp: Math.floor(Date.now() / 1000) + 300,
+  };
+  const cases: Array<[string, string | undefined]> = [
+    ["no token", undefined],
+    ["garbage", "Bearer not-a-jwt"],
+    ["another scheme", `Basic ${await idp.token()}`],
+    ["expired", `Bearer ${await idp.token({}, { expiresAt: Math.floor(Date.now() / 1000) - 60 })}`],
+    ["wrong issuer", `Bearer ${await idp.token({}, { issuer: "http://127.0.0.1:1/realms/x" })}`],
+    ["wrong audience", `Bearer ${await idp.token({}, { audience: "someone-else" })}`],
+    ["another key under the same kid", `Bearer ${await idp.token({}, { key: stranger })}`],
+    ["another key under an unknown kid", `Bearer ${await idp.token({}, { key: unknownKid })}`],
+    ["alg none", `Bearer ${encode({ alg: "none", typ: "JWT" })}.${encode(claims)}.`],
+    [
+      "a shared-secret signature",
+      `Bearer ${await new SignJWT(claims)
+        .setProtectedHeader({ alg: "HS256", kid: "test-key" })
+        .sign(new TextEncoder().encode("a secret that nobody checks anyway!!"))}`,
+    ],
+  ];
+  for (const [name, authorization] of cases) {
+    const reply = await service.call("/api/tarot/rounds", {
+      headers: authorization === undefined ? {} : { authorization },
+    });
+    assert.equal(reply.status, 401, name);
+    assert.deepEqual(reply.body, { detail: "Authentification requise." }, name);
+  }
+});
+
+void test("an identity provider that starts after the service is found on a later request", async () => {
+  const late = await startIssuer();
+  late.setUp(false);
+  const early = await startService(late.issuer);
+  try {
+    const token = await late.token();
+    assert.equal((await early.call("/api/auth/me", { token })).status, 401);
+    late.setUp(true);
+    assert.equal((await early.call("/api/auth/me", { token })).status, 200);
+  } finally {
+    await early.close();
+    await late.close();
+  }
+});
+
+void test("unknown routes answer 404 with a French detail", async () => {
+  for (const path of ["/api/nothing", "/nothing", "/../etc/passwd"]) {
+    const reply = await service.call(path, { token: await idp.token() });
+    assert.equal(reply.status, 404, path);
+    assert.deepEqual(reply.body, { detail: "Ressource introuvable." }, path);
+  }
+});
+
+void test("CORS admits the configured origins only, with DELETE and both headers", async () => {
+  const preflight = (origin: string) =>
+    service.call("/api/tarot/rounds", {
+      method: "OPTIONS",
+      headers: {
+        origin,
+        "access-control-request-method": "DELETE",
+        "access-control-request-headers": "authorization,content-type",
+      },
+    });
+  const allowed = await preflight("http://127.0.0.1:8081");
+  assert.equal(allowed.headers.get("access-control-allow-origin"), "http://127.0.0.1:8081");
+  assert.match(allowed.headers.get("access-control-allow-methods") ?? "", /DELETE/);
+  assert.match(allowed.headers.get("access-control-allow-headers") ?? "", /Authorization/i);
+  const other = await preflight("http://evil.example");
+  assert.equal(other.headers.get("access-control-allow-origin"), null);
+});

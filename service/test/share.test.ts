@@ -1,0 +1,146 @@
+import assert from "node:assert/strict";
+import { after, before, test } from "node:test";
+import type { ShareInfo } from "../src/types.ts";
+import { aRound, startIssuer, startService } from "./helpers.ts";
+import type { TestIssuer, TestService } from "./helpers.ts";
+
+let idp: TestIssuer;
+let service: TestService;
+
+before(async () => {
+  idp = await startIssuer();
+  service = await startService(idp.issuer);
+});
+
+after(async () => {
+  await service.close();
+  await idp.close();
+});
+
+const share = async (token: string, method: string, path = "/api/tarot/share") => {
+  const reply = await service.call(path, { method, token });
+  assert.equal(reply.status, 200, `${method} ${path}`);
+  return (reply.body as { share: ShareInfo }).share;
+};
+
+const page = async (url: string) => {
+  const response = await fetch(url);
+  return { status: response.status, headers: response.headers, html: await response.text() };
+};
+
+void test("a share link lives until it is regenerated or disabled", async () => {
+  const token = await idp.token({ sub: "share-owner" });
+  assert.deepEqual(await share(token, "GET"), { enabled: false, url: "" });
+
+  const first = await share(token, "POST");
+  assert.equal(first.enabled, true);
+  assert.match(first.url, new RegExp(`^${service.base}/s/[A-Za-z0-9_-]{43}$`));
+  assert.deepEqual(await share(token, "POST"), first, "enabling again keeps the link");
+  assert.deepEqual(await share(token, "GET"), first);
+  assert.equal((await page(first.url)).status, 200);
+
+  const second = await share(token, "POST", "/api/tarot/share/regenerate");
+  assert.notEqual(second.url, first.url);
+  assert.equal((await page(first.url)).status, 404);
+  assert.equal((await page(second.url)).status, 200);
+
+  assert.deepEqual(await share(token, "DELETE"), { enabled: false, url: "" });
+  const gone = await page(second.url);
+  assert.equal(gone.status, 404);
+  assert.match(gone.html, /Ce lien de partage n'est plus actif\./);
+  assert.deepEqual(await share(token, "GET"), { enabled: false, url: "" });
+
+  const third = await share(token, "POST");
+  assert.notEqual(third.url, second.url, "a disabled link is never enabled again");
+});
+
+void test("the page shows the game's standings to anyone with the link, and only that game's", async () => {
+  const owner = await idp.token({ sub: "page-owner" });
+  const other = await idp.token({ sub: "someone-else" });
+  const { url } = await share(owner, "POST");
+  const empty = await page(url);
+  assert.match(empty.html, /0 <span>manches<\/span>/);
+  assert.match(empty.html, /Aucune manche/);
+
+  const players = ["Anna", "<script>alert(1)</script>", 'O\'Brien & "Zed"', "David"];
+  const post = (token: string, changes: Parameters<typeof aRound>[0]) =>
+    service.call("/api/tarot/rounds", {
+      method: "POST",
+      token,
+      body: aRound({ players, ...changes }),
+    });
+  // Anna: +174, then -226.5 for a garde sans lost at 50.5 (U = -85.5 + 10); the others -58 + 75.5.
+  await post(owner, { taker: "Anna" });
+  await post(owner, { taker: "Anna", contract: "garde_sans", oudler_count: 0, taker_points: 50.5 });
+  await post(other, { taker: "David" });
+
+  const shown = await page(url);
+  assert.equal(shown.status, 200);
+  assert.match(shown.headers.get("content-type") ?? "", /^text\/html/);
+  assert.equal(shown.headers.get("cache-control"), "no-store");
+  assert.equal(shown.headers.get("x-robots-tag"), "noindex");
+  assert.match(shown.headers.get("content-security-policy") ?? "", /default-src 'none'/);
+  assert.match(shown.html, /<html lang="fr">/);
+  assert.match(shown.html, /<meta http-equiv="refresh" content="15">/);
+  assert.match(shown.html, /2 <span>manches<\/span>/);
+  assert.match(shown.html, /Dernière : garde sans par Anna/);
+  assert.doesNotMatch(shown.html, /<script>/);
+  assert.match(shown.html, /&lt;script&gt;alert\(1\)&lt;\/script&gt;/);
+  assert.match(shown.html, /O&#39;Brien &amp; &quot;Zed&quot;/);
+
+  const rows = [
+    ...shown.html.matchAll(
+      /class="rank">(\d+)<.*?class="name">(.*?)<.*?class="total( neg)?">(.*?)</g,
+    ),
+  ];
+  assert.deepEqual(
+    rows.map(([, rank, name, negative, total]) => [rank, name, total, negative !== undefined]),
+    [
+      ["01", "&lt;script&gt;alert(1)&lt;/script&gt;", "17.5", false],
+      ["02", "O&#39;Brien &amp; &quot;Zed&quot;", "17.5", false],
+      ["03", "David", "17.5", false],
+      ["04", "Anna", "-52.5", true],
+    ],
+  );
+});
+
+void test("an unknown or malformed token gets the inactive page", async () => {
+  for (const token of ["A".repeat(43), "short", "%3Cscript%3E"]) {
+    const reply = await page(`${service.base}/s/${token}`);
+    assert.equal(reply.status, 404, token);
+    assert.match(reply.html, /Ce lien de partage n'est plus actif\./, token);
+    assert.equal(reply.headers.get("cache-control"), "no-store");
+  }
+});
+
+void test("QR pictures are PNGs of the asked square size, and bad requests get 422", async () => {
+  const data = encodeURIComponent(`${service.base}/s/${"x".repeat(43)}`);
+  for (const size of [64, 260, 1024]) {
+    const response = await fetch(
+      `${service.base}/v1/create-qr-code/?size=${size}x${size}&data=${data}`,
+    );
+    assert.equal(response.status, 200, String(size));
+    assert.equal(response.headers.get("content-type"), "image/png");
+    const png = Buffer.from(await response.arrayBuffer());
+    assert.equal(png.subarray(12, 16).toString("latin1"), "IHDR");
+    assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [size, size], String(size));
+  }
+
+  const bad: Array<[string, RegExp]> = [
+    [`size=260x200&data=${data}`, /carré/],
+    [`size=63x63&data=${data}`, /carré/],
+    [`size=1025x1025&data=${data}`, /carré/],
+    [`size=big&data=${data}`, /carré/],
+    [`data=${data}`, /carré/],
+    ["size=260x260", /1 à 2048/],
+    ["size=260x260&data=", /1 à 2048/],
+    [`size=260x260&data=${"x".repeat(2049)}`, /1 à 2048/],
+    [`size=260x260&data=a&data=b`, /1 à 2048/],
+    [`size=64x64&data=${"x".repeat(2048)}`, /trop long/],
+  ];
+  for (const [query, detail] of bad) {
+    const reply = await service.call(`/v1/create-qr-code/?${query}`);
+    assert.equal(reply.status, 422, query.slice(0, 40));
+    assert.match((reply.body as { detail: string }).detail, detail, query.slice(0, 40));
+  }
+});
