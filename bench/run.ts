@@ -1,0 +1,69 @@
+import { writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+import { failedRow, type BenchRow } from "./BenchRow.ts";
+import { stopAll } from "./processes.ts";
+import { serviceBench } from "./serviceBench.ts";
+import { standingsBench } from "./standingsBench.ts";
+import { webBench } from "./webBench.ts";
+import { formatTable } from "./formatTable.ts";
+
+type Section = {
+  name: string;
+  run: () => Promise<{ rows: BenchRow[]; details: Record<string, unknown> }>;
+};
+
+const SECTIONS: Section[] = [
+  { name: "service", run: () => serviceBench({ runs: 3, seconds: 5, connections: 32 }) },
+  { name: "web", run: webBench },
+  { name: "standings", run: () => Promise.resolve(standingsBench()) },
+];
+
+// `npm run bench -- service bundle` runs only those sections; the results file is written only
+// for a full run, so it always holds one consistent set of figures.
+const wanted = process.argv.slice(2);
+const chosen = wanted.length === 0 ? SECTIONS : SECTIONS.filter((s) => wanted.includes(s.name));
+
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.once(signal, () => {
+    void stopAll().finally(() => process.exit(130));
+  });
+}
+
+const started = performance.now();
+const rows: BenchRow[] = [];
+const details: Record<string, unknown> = {};
+for (const section of chosen) {
+  const sectionStart = performance.now();
+  process.stderr.write(`bench: ${section.name}…\n`);
+  try {
+    const result = await section.run();
+    rows.push(...result.rows);
+    details[section.name] = result.details;
+  } catch (error) {
+    rows.push(failedRow(section.name, "", error));
+    details[section.name] = { error: String(error) };
+  }
+  process.stderr.write(
+    `bench: ${section.name} done in ${((performance.now() - sectionStart) / 1000).toFixed(0)} s\n`,
+  );
+}
+await stopAll();
+
+const seconds = (performance.now() - started) / 1000;
+console.log(formatTable(rows));
+console.log(`\n${seconds.toFixed(0)} s`);
+
+if (wanted.length === 0) {
+  const results = {
+    date: new Date().toISOString(),
+    machine: { node: process.version, cpus: os.cpus().length, cpu: os.cpus()[0]?.model ?? "" },
+    seconds,
+    rows,
+    details,
+  };
+  const file = path.join(import.meta.dirname, "results.json");
+  writeFileSync(file, `${JSON.stringify(results, null, 2)}\n`);
+  console.log(`written ${path.relative(process.cwd(), file)}`);
+}

@@ -1,0 +1,333 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { gunzipSync, brotliDecompressSync } from "node:zlib";
+
+import autocannon from "autocannon";
+
+import { failedRow, infoRow, type BenchRow } from "./BenchRow.ts";
+import { readMemory, startListening, stopProcess, workerPid } from "./processes.ts";
+import { startIssuer } from "./startIssuer.ts";
+import { growthExponent, median, ratio } from "./stats.ts";
+
+const REPO = path.resolve(import.meta.dirname, "..");
+const TSX = path.join(REPO, "node_modules", ".bin", "tsx");
+
+export type LoadFigures = { rps: number; p50: number; p99: number; requests: number };
+export type AnswerSize = { encoding: string; wireBytes: number; bodyBytes: number };
+
+type Scenario = {
+  key: string;
+  url: string;
+  method: "GET" | "POST";
+  headers: Record<string, string>;
+  body?: string;
+};
+
+export const ROUND_BODY = JSON.stringify({
+  player_count: 5,
+  players: ["A", "B", "C", "D", "E"],
+  taker: "A",
+  called_card: "roi",
+  called_card_holder: "C",
+  partner: "C",
+  contract: "garde",
+  oudler_count: 2,
+  taker_points: 48.5,
+  petit_au_bout: "aucun",
+  poignee: "aucune",
+  chelem: "aucun",
+  misere_atout: null,
+  misere_tete: null,
+  notes: "",
+});
+
+const PHONE_GET = { "accept-encoding": "gzip, br" };
+const SEED_SIZES = [10, 1_000, 10_000] as const;
+const SEED_CONCURRENCY = 16;
+
+export type ServiceBenchOptions = { runs: number; seconds: number; connections: number };
+
+export async function serviceBench(options: ServiceBenchOptions): Promise<{
+  rows: BenchRow[];
+  details: Record<string, unknown>;
+}> {
+  const issuer = await startIssuer();
+  const dataDir = mkdtempSync(path.join(tmpdir(), "plika-bench-"));
+  const stopping: (() => Promise<void>)[] = [() => issuer.close()];
+  try {
+    const bare = await startListening(TSX, ["bare.ts"], {
+      cwd: import.meta.dirname,
+      env: process.env,
+      ready: /bare listening on (http:\/\/\S+)/,
+    });
+    stopping.push(() => stopProcess(bare.child));
+
+    const service = await startListening(TSX, ["src/main.ts"], {
+      cwd: path.join(REPO, "service"),
+      env: {
+        ...process.env,
+        PLIKA_PORT: "0",
+        PLIKA_HOST: "127.0.0.1",
+        PLIKA_DB: path.join(dataDir, "scores.sqlite"),
+        PLIKA_OIDC_ISSUER: issuer.issuer,
+        PLIKA_LOG_LEVEL: "warn",
+      },
+      ready: /PLIKA service listening on (http:\/\/\S+)/,
+    });
+    stopping.push(() => stopProcess(service.child));
+    const base = service.url;
+
+    const tokens = new Map<string, string>();
+    for (const user of ["post", ...SEED_SIZES.map((size) => `rounds-${size}`)]) {
+      tokens.set(user, await issuer.sign(`bench-${user}`));
+    }
+    const bearer = (user: string) => ({ authorization: `Bearer ${tokens.get(user) ?? ""}` });
+
+    const seedStart = performance.now();
+    for (const size of SEED_SIZES) await seedRounds(base, bearer(`rounds-${size}`), size);
+    const seedSeconds = (performance.now() - seedStart) / 1000;
+
+    const share = await postJson(`${base}/api/tarot/share`, bearer("rounds-1000"), "");
+    const shareUrl = readShareUrl(share);
+
+    const scenarios: Scenario[] = [
+      { key: "bare", url: bare.url, method: "GET", headers: PHONE_GET },
+      {
+        key: "post",
+        url: `${base}/api/tarot/rounds`,
+        method: "POST",
+        headers: { ...bearer("post"), "content-type": "application/json" },
+        body: ROUND_BODY,
+      },
+      ...SEED_SIZES.map((size): Scenario => ({
+        key: `get${size}`,
+        url: `${base}/api/tarot/rounds`,
+        method: "GET",
+        headers: { ...bearer(`rounds-${size}`), ...PHONE_GET },
+      })),
+      { key: "public1000", url: shareUrl, method: "GET", headers: PHONE_GET },
+    ];
+
+    const sizes: Record<string, AnswerSize> = {};
+    for (const scenario of scenarios.filter((s) => s.method === "GET")) {
+      sizes[scenario.key] = await answerSize(scenario.url, scenario.headers);
+    }
+
+    const samples = new Map<string, LoadFigures[]>();
+    for (let run = 0; run < options.runs; run++) {
+      for (const scenario of scenarios) {
+        const figures = await load(scenario, options);
+        samples.set(scenario.key, [...(samples.get(scenario.key) ?? []), figures]);
+      }
+    }
+    const figures = Object.fromEntries(
+      [...samples].map(([key, runs]) => [key, medianFigures(runs)]),
+    ) as Record<string, LoadFigures>;
+
+    const memory = readMemory(workerPid(service.pid));
+    const bareMemory = readMemory(workerPid(bare.pid));
+
+    return {
+      rows: serviceRows(figures, sizes, memory.rss, bareMemory.rss),
+      details: {
+        options,
+        seedSeconds,
+        figures,
+        runs: Object.fromEntries(samples),
+        sizes,
+        memory: { service: memory, bare: bareMemory },
+      },
+    };
+  } catch (error) {
+    return { rows: [failedRow("service", "", error)], details: { error: String(error) } };
+  } finally {
+    for (const stop of stopping.reverse()) await stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+export function serviceRows(
+  f: Record<string, LoadFigures>,
+  sizes: Record<string, AnswerSize>,
+  rssMiB: number,
+  bareRssMiB: number,
+): BenchRow[] {
+  const bare = f.bare ?? null;
+  const pick = (key: string) => f[key] ?? null;
+  const rows: BenchRow[] = [infoRow("bare route: requests/s", "req/s", bare?.rps ?? null)];
+
+  const post = pick("post");
+  const postRatio = ratio(post?.rps ?? null, bare?.rps ?? null);
+  rows.push({
+    name: "POST rounds: requests/s",
+    unit: "req/s",
+    ours: post?.rps ?? null,
+    baseline: bare?.rps ?? null,
+    ratio: postRatio,
+    target: "≥ 0.40 × bare",
+    pass: postRatio === null ? null : postRatio >= 0.4,
+  });
+  rows.push(infoRow("POST rounds: p50", "ms", post?.p50 ?? null, bare?.p50 ?? null));
+  rows.push(infoRow("POST rounds: p99", "ms", post?.p99 ?? null, bare?.p99 ?? null));
+
+  for (const size of SEED_SIZES) {
+    const get = pick(`get${size}`);
+    const label = `GET rounds (${size.toLocaleString("en")})`;
+    rows.push(infoRow(`${label}: requests/s`, "req/s", get?.rps ?? null, bare?.rps ?? null));
+    rows.push(infoRow(`${label}: p50`, "ms", get?.p50 ?? null, bare?.p50 ?? null));
+    if (size === 1_000) {
+      rows.push({
+        name: `${label}: p99`,
+        unit: "ms",
+        ours: get?.p99 ?? null,
+        baseline: bare?.p99 ?? null,
+        ratio: ratio(get?.p99 ?? null, bare?.p99 ?? null),
+        target: "≤ 25 ms",
+        pass: get === null ? null : get.p99 <= 25,
+      });
+    } else {
+      rows.push(infoRow(`${label}: p99`, "ms", get?.p99 ?? null, bare?.p99 ?? null));
+    }
+  }
+
+  const small = pick("get1000");
+  const large = pick("get10000");
+  const smallSize = sizes.get1000;
+  const largeSize = sizes.get10000;
+  if (small !== null && large !== null && smallSize && largeSize) {
+    // Time per answer at saturation against the answer's size: 1 is linear.
+    const exponent = growthExponent(
+      smallSize.bodyBytes,
+      1 / small.rps,
+      largeSize.bodyBytes,
+      1 / large.rps,
+    );
+    rows.push({
+      name: "GET rounds 1,000→10,000: cost growth vs size",
+      unit: "exp",
+      ours: exponent,
+      baseline: 1,
+      ratio: exponent,
+      target: "≤ 1.25 (linear)",
+      pass: exponent <= 1.25,
+    });
+  }
+
+  for (const key of ["get1000", "get10000"]) {
+    const size = sizes[key];
+    if (size === undefined) continue;
+    const compressed = size.encoding === "gzip" || size.encoding === "br";
+    rows.push({
+      name: `GET rounds (${key.slice(3)}): bytes on the wire (${size.encoding || "identity"})`,
+      unit: "KiB",
+      ours: size.wireBytes / 1024,
+      baseline: size.bodyBytes / 1024,
+      ratio: size.wireBytes / size.bodyBytes,
+      target: "gzip or br",
+      pass: compressed,
+    });
+  }
+
+  const page = pick("public1000");
+  rows.push(
+    infoRow("public page (1,000): requests/s", "req/s", page?.rps ?? null, bare?.rps ?? null),
+  );
+  rows.push(infoRow("public page (1,000): p50", "ms", page?.p50 ?? null, bare?.p50 ?? null));
+  rows.push(infoRow("public page (1,000): p99", "ms", page?.p99 ?? null, bare?.p99 ?? null));
+  rows.push(infoRow("service RSS after 11,010 rounds", "MiB", rssMiB, bareRssMiB));
+  return rows;
+}
+
+function medianFigures(runs: LoadFigures[]): LoadFigures {
+  return {
+    rps: median(runs.map((r) => r.rps)),
+    p50: median(runs.map((r) => r.p50)),
+    p99: median(runs.map((r) => r.p99)),
+    requests: runs.reduce((sum, r) => sum + r.requests, 0),
+  };
+}
+
+async function load(scenario: Scenario, options: ServiceBenchOptions): Promise<LoadFigures> {
+  const result = await autocannon({
+    url: scenario.url,
+    method: scenario.method,
+    headers: scenario.headers,
+    body: scenario.body,
+    connections: options.connections,
+    pipelining: 1,
+    duration: options.seconds,
+  });
+  const failures = result.non2xx + result.errors + result.timeouts;
+  if (failures > 0) {
+    throw new Error(
+      `${scenario.key}: ${failures} failed requests of ${result.requests.total} ` +
+        `(${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts)`,
+    );
+  }
+  return {
+    rps: result.requests.average,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    requests: result.requests.total,
+  };
+}
+
+async function seedRounds(base: string, headers: Record<string, string>, count: number) {
+  let next = 0;
+  const worker = async () => {
+    while (next < count) {
+      next++;
+      await postJson(`${base}/api/tarot/rounds`, headers, ROUND_BODY);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(SEED_CONCURRENCY, count) }, worker));
+}
+
+async function postJson(url: string, headers: Record<string, string>, body: string) {
+  const response = await fetch(url, {
+    method: "POST",
+    headers: { ...headers, "content-type": "application/json" },
+    body,
+  });
+  const text = await response.text();
+  if (!response.ok) throw new Error(`POST ${url}: ${response.status} ${text.slice(0, 200)}`);
+  return JSON.parse(text) as unknown;
+}
+
+function readShareUrl(body: unknown): string {
+  const share = (body as { share?: { enabled?: unknown; url?: unknown } } | null)?.share;
+  if (share?.enabled !== true || typeof share.url !== "string" || share.url === "") {
+    throw new Error(`share: no enabled link in ${JSON.stringify(body).slice(0, 200)}`);
+  }
+  return share.url;
+}
+
+/** One answer as a phone receives it: its encoding, its bytes on the wire and once decoded. */
+function answerSize(url: string, headers: Record<string, string>): Promise<AnswerSize> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { headers }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on("data", (chunk: Buffer) => chunks.push(chunk));
+      response.on("end", () => {
+        const wire = Buffer.concat(chunks);
+        const encoding = String(response.headers["content-encoding"] ?? "");
+        const body =
+          encoding === "gzip"
+            ? gunzipSync(wire)
+            : encoding === "br"
+              ? brotliDecompressSync(wire)
+              : wire;
+        if ((response.statusCode ?? 0) >= 300) {
+          reject(new Error(`GET ${url}: ${response.statusCode}`));
+          return;
+        }
+        resolve({ encoding, wireBytes: wire.length, bodyBytes: body.length });
+      });
+      response.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}

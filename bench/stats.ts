@@ -1,0 +1,23 @@
+export function median(values: readonly number[]): number {
+  if (values.length === 0) throw new Error("median of no values");
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  const upper = sorted[middle] as number;
+  return sorted.length % 2 === 1 ? upper : ((sorted[middle - 1] as number) + upper) / 2;
+}
+
+/** null when either side is missing, so a failed measurement never reads as a ratio. */
+export function ratio(ours: number | null, baseline: number | null): number | null {
+  if (ours === null || baseline === null || baseline === 0) return null;
+  return ours / baseline;
+}
+
+/** How fast a cost grows with size: 1 is linear, 2 quadratic. */
+export function growthExponent(
+  smallSize: number,
+  smallCost: number,
+  largeSize: number,
+  largeCost: number,
+): number {
+  return Math.log(largeCost / smallCost) / Math.log(largeSize / smallSize);
+}
