@@ -1,0 +1,208 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
+import type { AlertButton } from "react-native";
+import { Alert } from "react-native";
+
+import type { Api } from "../src/api/endpoints";
+import { ApiError } from "../src/api/http";
+import type { RoundRecord } from "../src/api/types";
+import { HistoryScreen } from "../src/screens/HistoryScreen";
+
+function round(
+  id: number,
+  taker: string,
+  contract: string,
+  scores: Record<string, number | string>,
+): RoundRecord {
+  return {
+    id,
+    created_at: `2024-05-01T20:0${id}:00Z`,
+    payload: { taker, contract } as RoundRecord["payload"],
+    result: { taker_won: true, unit_score: 0, scores },
+  };
+}
+
+const ROUNDS = [
+  round(3, "Chloe", "garde_contre", { Alice: "-40.25", Bob: -40, Chloe: 80.25 }),
+  round(2, "Bob", "garde", { Alice: -25, Bob: 50, Chloe: -25 }),
+  round(1, "Alice", "petite", { Alice: 30, Bob: -15, Chloe: -15 }),
+];
+
+type Failing = "GET" | "DELETE latest" | "DELETE all";
+
+/** A score service in memory, latest round first; the listed operations fail instead. */
+function serviceApi(rounds: RoundRecord[], failing: Failing[] = []) {
+  let stored = [...rounds];
+  return jest.fn<Promise<unknown>, Parameters<Api>>((path, options) => {
+    const key = `${options?.method ?? "GET"} ${path}`;
+    const fail = (op: Failing) =>
+      failing.includes(op) ? Promise.reject(new ApiError(500, "Erreur du service.")) : null;
+    switch (key) {
+      case "GET /api/tarot/rounds":
+        return fail("GET") ?? Promise.resolve({ rounds: [...stored] });
+      case "DELETE /api/tarot/rounds/latest":
+        return fail("DELETE latest") ?? Promise.resolve({ deleted: stored.splice(0, 1).length });
+      case "DELETE /api/tarot/rounds": {
+        const failure = fail("DELETE all");
+        if (failure) return failure;
+        const deleted = stored.length;
+        stored = [];
+        return Promise.resolve({ deleted });
+      }
+      default:
+        return Promise.reject(new Error(`unexpected ${key}`));
+    }
+  });
+}
+
+const requests = (api: ReturnType<typeof serviceApi>) =>
+  api.mock.calls.map(([path, options]) => `${options?.method ?? "GET"} ${path}`);
+
+const settle = () => act(() => Promise.resolve());
+
+let alert: jest.SpyInstance<void, Parameters<typeof Alert.alert>>;
+
+beforeEach(() => {
+  alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+/** The last dialog shown: its title, message and buttons as text and style. */
+function lastDialog() {
+  const [title, message, buttons = []] = alert.mock.calls.at(-1) ?? [];
+  return {
+    title,
+    message,
+    buttons: buttons.map((b: AlertButton) => [b.text, b.style]),
+    press: async (text: string) => {
+      const button = buttons.find((b: AlertButton) => b.text === text);
+      if (!button) throw new Error(`no button ${text}`);
+      await act(() => {
+        button.onPress?.();
+        return Promise.resolve();
+      });
+      await settle();
+    },
+  };
+}
+
+/** The heading of every round panel, top to bottom. */
+const headingTexts = () =>
+  screen
+    .queryAllByTestId("round-panel")
+    .map((panel) => within(panel).getAllByText(/./)[0]?.props.children as string);
+
+async function renderHistory(api: Api) {
+  const view = render(<HistoryScreen api={api} />);
+  await settle();
+  return view;
+}
+
+const ACTIONS = [
+  {
+    button: "Annuler derniere",
+    title: "Derniere manche",
+    message: "Annuler la derniere manche enregistree ?",
+    buttons: [
+      ["Garder", "cancel"],
+      ["Annuler la manche", "destructive"],
+    ],
+    request: "DELETE /api/tarot/rounds/latest",
+    failing: "DELETE latest" as Failing,
+    after: ["Bob · garde", "Alice · petite"],
+  },
+  {
+    button: "Vider",
+    title: "Historique",
+    message: "Supprimer toutes les manches ?",
+    buttons: [
+      ["Annuler", "cancel"],
+      ["Supprimer", "destructive"],
+    ],
+    request: "DELETE /api/tarot/rounds",
+    failing: "DELETE all" as Failing,
+    after: [],
+  },
+];
+
+describe("HistoryScreen", () => {
+  it("shows one panel per round, latest first, with its time and every score", async () => {
+    await renderHistory(serviceApi(ROUNDS));
+
+    expect(headingTexts()).toEqual(["Chloe · garde contre", "Bob · garde", "Alice · petite"]);
+    const newest = screen.getAllByTestId("round-panel")[0];
+    if (!newest) throw new Error("no panel");
+    expect(within(newest).getByText("2024-05-01T20:03:00Z")).toBeOnTheScreen();
+    expect(
+      within(newest)
+        .getAllByText(/^-?\d+\.\d$/)
+        .map((n) => n.props.children as string),
+    ).toEqual(["-40.3", "-40.0", "80.3"]);
+  });
+
+  it.each(ACTIONS)(
+    "'$button' asks first; the cancel button changes nothing, the destructive one deletes and reloads",
+    async (action) => {
+      const api = serviceApi(ROUNDS);
+      await renderHistory(api);
+
+      fireEvent.press(screen.getByRole("button", { name: action.button }));
+      const dialog = lastDialog();
+      expect([dialog.title, dialog.message, dialog.buttons]).toEqual([
+        action.title,
+        action.message,
+        action.buttons,
+      ]);
+      await dialog.press(action.buttons[0]?.[0] ?? "");
+      expect(requests(api)).toEqual(["GET /api/tarot/rounds"]);
+      expect(screen.getAllByTestId("round-panel")).toHaveLength(3);
+
+      fireEvent.press(screen.getByRole("button", { name: action.button }));
+      await lastDialog().press(action.buttons[1]?.[0] ?? "");
+      expect(requests(api)).toEqual([
+        "GET /api/tarot/rounds",
+        action.request,
+        "GET /api/tarot/rounds",
+      ]);
+      expect(headingTexts()).toEqual(action.after);
+      expect(screen.getByRole("header", { name: "Historique" })).toBeOnTheScreen();
+      expect(screen.getByRole("button", { name: "Annuler derniere" })).toBeOnTheScreen();
+      expect(screen.getByRole("button", { name: "Vider" })).toBeOnTheScreen();
+    },
+  );
+
+  it.each(ACTIONS)("a failed '$button' shows nothing and does not reload", async (action) => {
+    const api = serviceApi(ROUNDS, [action.failing]);
+    await renderHistory(api);
+
+    fireEvent.press(screen.getByRole("button", { name: action.button }));
+    await lastDialog().press(action.buttons[1]?.[0] ?? "");
+
+    expect(requests(api)).toEqual(["GET /api/tarot/rounds", action.request]);
+    expect(alert).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByTestId("round-panel")).toHaveLength(3);
+  });
+
+  it("a failed load while empty leaves the title row alone, without a message", async () => {
+    await renderHistory(serviceApi(ROUNDS, ["GET"]));
+
+    expect(screen.queryAllByTestId("round-panel")).toHaveLength(0);
+    expect(screen.getAllByText(/./).map((n) => n.props.children as string)).toEqual([
+      "Historique",
+      "Annuler derniere",
+      "Vider",
+    ]);
+    expect(alert).not.toHaveBeenCalled();
+  });
+
+  it("reloads on a renewal of api", async () => {
+    const view = await renderHistory(serviceApi([]));
+    expect(screen.queryAllByTestId("round-panel")).toHaveLength(0);
+
+    const renewed = serviceApi(ROUNDS.slice(2));
+    view.rerender(<HistoryScreen api={renewed} />);
+    await settle();
+    expect(requests(renewed)).toEqual(["GET /api/tarot/rounds"]);
+    expect(headingTexts()).toEqual(["Alice · petite"]);
+  });
+});
