@@ -4,6 +4,7 @@ import path from "node:path";
 
 import { failedRow, type BenchRow } from "./BenchRow.ts";
 import { stopAll } from "./processes.ts";
+import { historyBench } from "./historyBench.ts";
 import { serviceBench } from "./serviceBench.ts";
 import { standingsBench } from "./standingsBench.ts";
 import { webBench } from "./webBench.ts";
@@ -18,6 +19,7 @@ const SECTIONS: Section[] = [
   { name: "service", run: () => serviceBench({ runs: 3, seconds: 5, connections: 32 }) },
   { name: "web", run: webBench },
   { name: "standings", run: () => Promise.resolve(standingsBench()) },
+  { name: "history", run: historyBench },
 ];
 
 // `npm run bench -- service bundle` runs only those sections; the results file is written only

@@ -1,0 +1,52 @@
+import { execFile } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { promisify } from "node:util";
+
+import type { BenchRow } from "./BenchRow.ts";
+import { infoRow } from "./BenchRow.ts";
+import { median } from "./stats.ts";
+
+const REPO = path.resolve(import.meta.dirname, "..");
+const run = promisify(execFile);
+
+/** The history screen's first render, timed inside jest with the app's own setup. */
+export async function historyBench(): Promise<{
+  rows: BenchRow[];
+  details: Record<string, unknown>;
+}> {
+  const dir = mkdtempSync(path.join(tmpdir(), "plika-history-"));
+  const out = path.join(dir, "history.json");
+  try {
+    await run(
+      path.join(REPO, "node_modules", ".bin", "jest"),
+      ["--config", path.join(import.meta.dirname, "history.jest.json"), "--runInBand", "--ci"],
+      {
+        cwd: path.join(REPO, "mobile"),
+        env: { ...process.env, PLIKA_BENCH_OUT: out },
+        maxBuffer: 16 * 1024 * 1024,
+      },
+    );
+    const times = JSON.parse(readFileSync(out, "utf8")) as Record<string, number[]>;
+    const small = median(times["10"] ?? []);
+    const large = median(times["5000"] ?? []);
+    return {
+      rows: [
+        infoRow("history first render, 10 rounds", "ms", small),
+        {
+          name: "history first render, 5,000 rounds",
+          unit: "ms",
+          ours: large,
+          baseline: small,
+          ratio: large / small,
+          target: "≤ 2 × at 10 rounds",
+          pass: large / small <= 2,
+        },
+      ],
+      details: { times },
+    };
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
