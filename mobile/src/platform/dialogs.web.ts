@@ -32,6 +32,8 @@ export function subscribeDialogs(listener: Listener): () => void {
 
 /** Closes the shown dialog, then runs the pressed button's action. */
 export function pressDialogButton(request: DialogRequest, button: DialogButton): void {
+  // A second click can land before the modal has gone; the dialog has already answered.
+  if (!queue.includes(request)) return;
   publish(queue.filter((entry) => entry !== request));
   button.onPress?.();
 }

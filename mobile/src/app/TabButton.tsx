@@ -1,0 +1,47 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import type { ComponentProps } from "react";
+import { Pressable, StyleSheet, Text } from "react-native";
+
+import { C } from "./palette";
+
+export type TabId = "home" | "round" | "history" | "share" | "rules";
+export type IconName = ComponentProps<typeof Ionicons>["name"];
+
+export type TabButtonProps = {
+  name: TabId;
+  icon: IconName;
+  label: string;
+  active: boolean;
+  onPress: (name: TabId) => void;
+};
+
+export function TabButton({ name, icon, label, active, onPress }: TabButtonProps) {
+  const color = active ? C.accent : C.soft;
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityState={{ selected: active }}
+      accessibilityLabel={label}
+      onPress={() => onPress(name)}
+      style={[styles.button, active && styles.active]}
+    >
+      <Ionicons name={icon} size={20} color={color} />
+      <Text style={[styles.label, { color }]} numberOfLines={1}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  button: {
+    flex: 1,
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 4,
+    paddingVertical: 8,
+    borderRadius: 14,
+  },
+  active: { backgroundColor: C.card },
+  label: { fontSize: 11, fontWeight: "800", letterSpacing: 0.2 },
+});

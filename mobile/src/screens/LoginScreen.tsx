@@ -1,0 +1,159 @@
+import Ionicons from "@expo/vector-icons/Ionicons";
+import {
+  ActivityIndicator,
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from "react-native";
+
+import { C } from "../app/palette";
+
+// Metro packages an image only when it is required by a literal path.
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const ICON = require("../../assets/icon.png") as number;
+
+const FEATURES = ["3 à 5 joueurs", "Scores", "Partage"] as const;
+
+export type LoginScreenProps = {
+  onLogin: () => void;
+  onRegister: () => void;
+  loading: boolean;
+  error: string | null;
+};
+
+export function LoginScreen({ onLogin, onRegister, loading, error }: LoginScreenProps) {
+  return (
+    <ScrollView
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      <View style={styles.brand}>
+        <Image source={ICON} style={styles.icon} accessibilityIgnoresInvertColors />
+        <View>
+          <Text style={styles.name}>PLIKA</Text>
+          <Text style={styles.maker}>by Nivelta Labs</Text>
+        </View>
+      </View>
+
+      <View style={styles.panel}>
+        <Ionicons name="layers-outline" size={72} color={C.accent} />
+        <Text style={styles.kicker}>LE PLAISIR DE JOUER ENSEMBLE</Text>
+        <Text style={styles.title} accessibilityRole="header">
+          {"Les cartes en main.\nLes scores ici."}
+        </Text>
+        <Text style={styles.lead}>
+          Retrouvez vos parties de Tarot, comptez les points et partagez le classement avec vos
+          amis.
+        </Text>
+        <View style={styles.features}>
+          {FEATURES.map((feature) => (
+            <View key={feature} style={styles.feature}>
+              <Text style={styles.featureText}>{feature}</Text>
+            </View>
+          ))}
+        </View>
+      </View>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Se connecter"
+        accessibilityState={{ disabled: loading, busy: loading }}
+        disabled={loading}
+        onPress={onLogin}
+        style={[styles.primary, loading && styles.busy]}
+      >
+        {loading ? (
+          <ActivityIndicator color={C.ink} />
+        ) : (
+          <>
+            <Text style={styles.primaryText}>Se connecter</Text>
+            <Ionicons name="arrow-forward" size={20} color={C.ink} />
+          </>
+        )}
+      </Pressable>
+
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Créer un compte"
+        accessibilityState={{ disabled: loading }}
+        disabled={loading}
+        onPress={onRegister}
+        style={[styles.secondary, loading && styles.busy]}
+      >
+        <Text style={styles.secondaryText}>Créer un compte</Text>
+      </Pressable>
+
+      {error ? (
+        <Text accessibilityRole="alert" style={styles.error}>
+          {error}
+        </Text>
+      ) : null}
+
+      <Text style={styles.footer}>Votre table. Vos joueurs. Vos parties.</Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: C.bg },
+  content: {
+    flexGrow: 1,
+    justifyContent: "center",
+    paddingHorizontal: 22,
+    paddingVertical: 28,
+    gap: 16,
+  },
+  brand: { flexDirection: "row", alignItems: "center", gap: 14, marginBottom: 4 },
+  icon: { width: 52, height: 52, borderRadius: 14 },
+  name: { color: C.text, fontSize: 28, fontWeight: "900", letterSpacing: 6 },
+  maker: { color: C.gold, fontSize: 13, fontWeight: "600", letterSpacing: 0.6, marginTop: 2 },
+  panel: {
+    backgroundColor: C.card,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: C.line,
+    paddingHorizontal: 22,
+    paddingVertical: 26,
+    gap: 12,
+  },
+  kicker: { color: C.accent, fontSize: 12, fontWeight: "800", letterSpacing: 2.2, marginTop: 6 },
+  title: { color: C.text, fontSize: 30, fontWeight: "900", lineHeight: 36 },
+  lead: { color: C.soft, fontSize: 16, lineHeight: 23 },
+  features: { flexDirection: "row", flexWrap: "wrap", gap: 8, marginTop: 4 },
+  feature: {
+    borderWidth: 1,
+    borderColor: C.line,
+    borderRadius: 999,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
+  featureText: { color: C.text, fontSize: 13, fontWeight: "700" },
+  primary: {
+    minHeight: 56,
+    borderRadius: 18,
+    backgroundColor: C.accent,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 10,
+    marginTop: 6,
+  },
+  primaryText: { color: C.ink, fontSize: 17, fontWeight: "900" },
+  secondary: {
+    minHeight: 54,
+    borderRadius: 18,
+    backgroundColor: C.card,
+    borderWidth: 1,
+    borderColor: C.line,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  secondaryText: { color: C.text, fontSize: 16, fontWeight: "800" },
+  busy: { opacity: 0.6 },
+  error: { color: C.error, fontSize: 14, fontWeight: "700", textAlign: "center" },
+  footer: { color: C.soft, fontSize: 13, textAlign: "center", marginTop: 8 },
+});
