@@ -1,0 +1,113 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { test } from "node:test";
+import { ConfigError, loadConfig } from "../src/config.ts";
+import type { ShareInfo } from "../src/types.ts";
+import { startIssuer } from "./helpers.ts";
+
+const SERVICE_DIR = path.resolve(import.meta.dirname, "..");
+
+function startMain(env: Record<string, string>) {
+  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+    cwd: SERVICE_DIR,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+  const listening = new Promise<string>((resolve, reject) => {
+    child.stdout.on("data", () => {
+      const match = /^PLIKA service listening on (\S+)$/m.exec(stdout);
+      if (match?.[1] !== undefined) resolve(match[1]);
+    });
+    void exited.then(() => reject(new Error(`exited before listening: ${stderr}`)));
+  });
+  return { child, exited, listening, output: () => ({ stdout, stderr }) };
+}
+
+void test("settings are checked once, and a bad one is named in one line", () => {
+  const defaults = loadConfig({});
+  assert.equal(defaults.port, 8000);
+  assert.equal(defaults.basePath, "/plika");
+  assert.equal(defaults.oidcIssuer, "http://127.0.0.1:8080/realms/plika");
+  assert.equal(defaults.oidcAudience, "plika-score");
+  assert.deepEqual(defaults.corsOrigins, ["http://127.0.0.1:8081", "http://localhost:8081"]);
+  assert.equal(defaults.deletionGraceDays, 7);
+  assert.equal(defaults.publicUrl, null);
+  assert.equal(loadConfig({ PLIKA_BASE_PATH: "/" }).basePath, "");
+
+  const bad: Array<[Record<string, string>, RegExp]> = [
+    [{ PLIKA_PORT: "eighty" }, /^PLIKA_PORT/],
+    [{ PLIKA_PORT: "70000" }, /^PLIKA_PORT/],
+    [{ PLIKA_BASE_PATH: "plika" }, /^PLIKA_BASE_PATH/],
+    [{ PLIKA_DATABASE_URL: "mysql://x" }, /^PLIKA_DATABASE_URL/],
+    [{ PLIKA_PUBLIC_URL: "scores.example" }, /^PLIKA_PUBLIC_URL/],
+    [{ PLIKA_OIDC_ISSUER: "ftp://idp" }, /^PLIKA_OIDC_ISSUER/],
+    [{ PLIKA_CORS_ORIGINS: "http://a.example/path" }, /^PLIKA_CORS_ORIGINS/],
+    [{ PLIKA_DELETION_GRACE_DAYS: "-1" }, /^PLIKA_DELETION_GRACE_DAYS/],
+    [{ PLIKA_LOG_LEVEL: "loud" }, /^PLIKA_LOG_LEVEL/],
+  ];
+  for (const [env, message] of bad) {
+    assert.throws(
+      () => loadConfig(env),
+      (error) =>
+        error instanceof ConfigError &&
+        message.test(error.message) &&
+        !error.message.includes("\n"),
+      JSON.stringify(env),
+    );
+  }
+});
+
+void test("the started service announces its address, answers, and logs no token", async () => {
+  const idp = await startIssuer();
+  const folder = mkdtempSync(path.join(tmpdir(), "plika-main-"));
+  const main = startMain({
+    PLIKA_PORT: "0",
+    PLIKA_DB: path.join(folder, "scores.sqlite"),
+    PLIKA_OIDC_ISSUER: idp.issuer,
+    PLIKA_LOG_LEVEL: "debug",
+  });
+  try {
+    const base = await main.listening;
+    assert.match(base, /^http:\/\/127\.0\.0\.1:\d+\/plika$/);
+    const anonymous = await fetch(`${base}/api/auth/me`);
+    assert.equal(anonymous.status, 401);
+    assert.deepEqual(await anonymous.json(), { detail: "Authentification requise." });
+
+    const token = await idp.token();
+    const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
+    const created = await fetch(`${base}/api/tarot/share`, { method: "POST", headers });
+    const { share } = (await created.json()) as { share: ShareInfo };
+    assert.ok(share.url.startsWith(`${base}/s/`), "the public URL defaults to the service's own");
+    assert.equal((await fetch(share.url)).status, 200);
+    await fetch(`${base}/v1/create-qr-code/?size=128x128&data=${encodeURIComponent(share.url)}`);
+
+    const shareToken = share.url.slice(share.url.lastIndexOf("/") + 1);
+    const { stdout } = main.output();
+    assert.equal(stdout.match(/PLIKA service listening on/g)?.length, 1);
+    assert.ok(stdout.includes("/plika/s/"), "the page request is logged");
+    assert.ok(!stdout.includes(token), "no bearer token in the log");
+    assert.ok(!stdout.includes(shareToken), "no share token in the log");
+  } finally {
+    main.child.kill("SIGTERM");
+    await main.exited;
+    await idp.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+void test("a bad setting stops the start with one line and exit code 1", async () => {
+  const main = startMain({ PLIKA_PORT: "eighty" });
+  main.listening.catch(() => undefined);
+  assert.equal(await main.exited, 1);
+  const lines = main.output().stderr.trim().split("\n");
+  assert.equal(lines.length, 1);
+  assert.match(lines[0] ?? "", /PLIKA_PORT/);
+});
