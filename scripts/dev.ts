@@ -7,8 +7,13 @@ import path from "node:path";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
 const DATA = path.join(ROOT, ".data");
-const HOST = "127.0.0.1";
+// PLIKA_DEV_HOST=<this machine's LAN address> lets a phone on the same network reach all three.
+const HOST = process.env.PLIKA_DEV_HOST?.trim() || "127.0.0.1";
+const LOCAL = HOST === "127.0.0.1" || HOST === "localhost";
+const BIND = LOCAL ? "127.0.0.1" : "0.0.0.0";
 const APP_URL = `http://${HOST}:8081`;
+const ISSUER = `http://${HOST}:8080/realms/plika`;
+const LAN_ONLY = (env: Record<string, string>) => (LOCAL ? {} : env);
 
 type Program = {
   name: string;
@@ -27,7 +32,14 @@ const PROGRAMS: Program[] = [
     color: "\x1b[35m",
     command: ["tsx", "src/main.ts"],
     cwd: "identity",
-    env: { PLIKA_IDP_DB: path.join(DATA, "identity.sqlite") },
+    env: {
+      PLIKA_IDP_DB: path.join(DATA, "identity.sqlite"),
+      ...LAN_ONLY({
+        PLIKA_IDP_HOST: BIND,
+        PLIKA_IDP_ISSUER: ISSUER,
+        PLIKA_IDP_REDIRECT_URIS: `${APP_URL}/auth,exp://${HOST}:8081/--/auth`,
+      }),
+    },
     ready: /PLIKA identity provider listening on/,
   },
   {
@@ -36,7 +48,15 @@ const PROGRAMS: Program[] = [
     color: "\x1b[36m",
     command: ["tsx", "src/main.ts"],
     cwd: "service",
-    env: { PLIKA_DB: path.join(DATA, "scores.sqlite") },
+    env: {
+      PLIKA_DB: path.join(DATA, "scores.sqlite"),
+      ...LAN_ONLY({
+        PLIKA_HOST: BIND,
+        PLIKA_OIDC_ISSUER: ISSUER,
+        PLIKA_PUBLIC_URL: `http://${HOST}:8000`,
+        PLIKA_CORS_ORIGINS: `${APP_URL},http://127.0.0.1:8081,http://localhost:8081`,
+      }),
+    },
     ready: /PLIKA service listening on/,
   },
   {
@@ -57,7 +77,7 @@ function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const probe = createServer();
     probe.once("error", () => resolve(false));
-    probe.listen(port, HOST, () => probe.close(() => resolve(true)));
+    probe.listen(port, BIND, () => probe.close(() => resolve(true)));
   });
 }
 
