@@ -21,6 +21,8 @@ export function TabButton({ name, icon, label, active, onPress }: TabButtonProps
     <Pressable
       accessibilityRole="tab"
       accessibilityState={{ selected: active }}
+      // react-native-web reads the selected state only from the aria prop.
+      aria-selected={active}
       accessibilityLabel={label}
       onPress={() => onPress(name)}
       style={[styles.button, active && styles.active]}

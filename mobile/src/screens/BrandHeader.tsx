@@ -92,7 +92,7 @@ const styles = StyleSheet.create({
     paddingBottom: 12,
     backgroundColor: C.bg,
   },
-  icon: { width: 40, height: 40, borderRadius: 12 },
+  icon: { width: 40, height: 40, borderRadius: 12, borderWidth: 1, borderColor: C.line },
   brand: { flex: 1 },
   name: { color: C.text, fontSize: 19, fontWeight: "900", letterSpacing: 4 },
   maker: { color: C.gold, fontSize: 12, fontWeight: "600", letterSpacing: 0.4, marginTop: 1 },

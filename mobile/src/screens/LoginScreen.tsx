@@ -108,7 +108,7 @@ const styles = StyleSheet.create({
     gap: 16,
   },
   brand: { flexDirection: "row", alignItems: "center", gap: 14, marginBottom: 4 },
-  icon: { width: 52, height: 52, borderRadius: 14 },
+  icon: { width: 52, height: 52, borderRadius: 14, borderWidth: 1, borderColor: C.line },
   name: { color: C.text, fontSize: 28, fontWeight: "900", letterSpacing: 6 },
   maker: { color: C.gold, fontSize: 13, fontWeight: "600", letterSpacing: 0.6, marginTop: 2 },
   panel: {
