@@ -89,7 +89,7 @@ function lastDialog() {
 /** The heading of every round panel, top to bottom. */
 const headingTexts = () =>
   screen
-    .queryAllByTestId("round-panel")
+    .queryAllByTestId("history-round")
     .map((panel) => within(panel).getAllByText(/./)[0]?.props.children as string);
 
 async function renderHistory(api: Api) {
@@ -130,7 +130,7 @@ describe("HistoryScreen", () => {
     await renderHistory(serviceApi(ROUNDS));
 
     expect(headingTexts()).toEqual(["Chloe · garde contre", "Bob · garde", "Alice · petite"]);
-    const newest = screen.getAllByTestId("round-panel")[0];
+    const newest = screen.getAllByTestId("history-round")[0];
     if (!newest) throw new Error("no panel");
     expect(within(newest).getByText("2024-05-01T20:03:00Z")).toBeOnTheScreen();
     expect(
@@ -155,7 +155,7 @@ describe("HistoryScreen", () => {
       ]);
       await dialog.press(action.buttons[0]?.[0] ?? "");
       expect(requests(api)).toEqual(["GET /api/tarot/rounds"]);
-      expect(screen.getAllByTestId("round-panel")).toHaveLength(3);
+      expect(screen.getAllByTestId("history-round")).toHaveLength(3);
 
       fireEvent.press(screen.getByRole("button", { name: action.button }));
       await lastDialog().press(action.buttons[1]?.[0] ?? "");
@@ -180,13 +180,13 @@ describe("HistoryScreen", () => {
 
     expect(requests(api)).toEqual(["GET /api/tarot/rounds", action.request]);
     expect(alert).toHaveBeenCalledTimes(1);
-    expect(screen.getAllByTestId("round-panel")).toHaveLength(3);
+    expect(screen.getAllByTestId("history-round")).toHaveLength(3);
   });
 
   it("a failed load while empty leaves the title row alone, without a message", async () => {
     await renderHistory(serviceApi(ROUNDS, ["GET"]));
 
-    expect(screen.queryAllByTestId("round-panel")).toHaveLength(0);
+    expect(screen.queryAllByTestId("history-round")).toHaveLength(0);
     expect(screen.getAllByText(/./).map((n) => n.props.children as string)).toEqual([
       "Historique",
       "Annuler derniere",
@@ -197,7 +197,7 @@ describe("HistoryScreen", () => {
 
   it("reloads on a renewal of api", async () => {
     const view = await renderHistory(serviceApi([]));
-    expect(screen.queryAllByTestId("round-panel")).toHaveLength(0);
+    expect(screen.queryAllByTestId("history-round")).toHaveLength(0);
 
     const renewed = serviceApi(ROUNDS.slice(2));
     view.rerender(<HistoryScreen api={renewed} />);

@@ -76,7 +76,7 @@ describe("HomeScreen", () => {
     expect(
       screen.getByText("Le classement apparaîtra après votre première manche."),
     ).toBeOnTheScreen();
-    expect(screen.queryAllByTestId("standing-row")).toHaveLength(0);
+    expect(screen.queryAllByTestId("standings-row")).toHaveLength(0);
     expect(screen.queryByRole("alert")).toBeNull();
 
     fireEvent.press(screen.getByRole("button", { name: "Ajouter une manche" }));
@@ -96,7 +96,7 @@ describe("HomeScreen", () => {
 
     expect(screen.getByTestId("round-count")).toHaveTextContent("2 manches");
     expect(screen.getByText("Dernière : garde sans par P3")).toBeOnTheScreen();
-    const rows = screen.getAllByTestId("standing-row");
+    const rows = screen.getAllByTestId("standings-row");
     expect(rows).toHaveLength(10);
     const ninth = rows[8];
     const tenth = rows[9];
@@ -157,7 +157,7 @@ describe("HomeScreen", () => {
       return Promise.resolve();
     });
     expect(screen.queryByText("Eve")).toBeNull();
-    expect(screen.getAllByTestId("standing-row")).toHaveLength(1);
+    expect(screen.getAllByTestId("standings-row")).toHaveLength(1);
     expect(refreshControl().refreshing).toBe(false);
   });
 });

@@ -147,7 +147,7 @@ const renderRound: ListRenderItem<RoundRecord> = ({ item }) => <RoundPanel round
 // Rows keep their identity while scrolling, so an unchanged round is not drawn again.
 const RoundPanel = memo(function RoundPanel({ round }: { round: RoundRecord }) {
   return (
-    <View testID="round-panel" style={styles.panel}>
+    <View testID="history-round" style={styles.panel}>
       <Text style={styles.panelHeading}>
         {`${round.payload.taker} · ${contractLabel(round.payload.contract)}`}
       </Text>
@@ -174,14 +174,16 @@ const styles = StyleSheet.create({
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "space-between",
+    // On a narrow phone the buttons move under the title instead of leaving the page.
+    flexWrap: "wrap",
     gap: 12,
   },
-  title: { color: C.text, fontSize: 30, fontWeight: "800", letterSpacing: -0.5, flexShrink: 1 },
+  title: { color: C.text, fontSize: 28, fontWeight: "800", letterSpacing: -0.5 },
   actions: { flexDirection: "row", gap: 8 },
   smallButton: {
     borderWidth: 1.5,
     borderRadius: 12,
-    paddingHorizontal: 12,
+    paddingHorizontal: 10,
     paddingVertical: 7,
   },
   smallButtonText: { fontSize: 13, fontWeight: "700" },

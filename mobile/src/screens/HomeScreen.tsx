@@ -142,7 +142,7 @@ function StandingRow({
   last: boolean;
 }) {
   return (
-    <View testID="standing-row" style={[styles.row, !last && styles.rowRule]}>
+    <View testID="standings-row" style={[styles.row, !last && styles.rowRule]}>
       <Text style={styles.rank}>{formatRank(index)}</Text>
       <Text style={styles.name} numberOfLines={1}>
         {standing.name}
