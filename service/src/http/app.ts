@@ -1,5 +1,6 @@
 import cors from "@fastify/cors";
 import compress from "@fastify/compress";
+import zlib from "node:zlib";
 import Fastify from "fastify";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
@@ -93,7 +94,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     allowedHeaders: ["Authorization", "Content-Type"],
     maxAge: 600,
   });
-  await app.register(compress, { global: true, threshold: COMPRESS_THRESHOLD });
+  // Only the answers that can grow large are compressed, so that the small ones pay nothing.
+  await app.register(compress, {
+    global: false,
+    threshold: COMPRESS_THRESHOLD,
+    // Brotli's default quality (11) costs a hundred times more than quality 4 for a few % less.
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
 
   app.decorateRequest("user", null);
 

@@ -18,7 +18,7 @@ export function roundRoutes(app: FastifyInstance, services: Services): void {
   app.get("/api/tarot/rounds", async (request, reply) => {
     const user = requireUser(request);
     const rounds = await services.rounds.list(user.sub);
-    return reply.type(JSON_TYPE).send(`{"rounds":[${rounds.map(roundRecordJson).join(",")}]}`);
+    return reply.type(JSON_TYPE).compress(`{"rounds":[${rounds.map(roundRecordJson).join(",")}]}`);
   });
 
   app.post("/api/tarot/rounds", async (request, reply) => {

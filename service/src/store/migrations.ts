@@ -10,8 +10,11 @@ function migrations(flavour: Flavour): Record<string, Migration> {
       async up(db) {
         await db.schema
           .createTable("rounds")
+          // On SQLite an integer primary key is the rowid: a new row always gets a higher id
+          // than every row present, which is all the latest-first order needs, without the
+          // extra write per insert that AUTOINCREMENT costs.
           .addColumn("id", flavour === "sqlite" ? "integer" : "serial", (column) =>
-            flavour === "sqlite" ? column.primaryKey().autoIncrement() : column.primaryKey(),
+            column.primaryKey(),
           )
           .addColumn("user_sub", "text", (column) => column.notNull())
           .addColumn("created_at", "text", (column) => column.notNull())

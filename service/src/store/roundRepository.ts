@@ -1,11 +1,20 @@
-import type { Kysely } from "kysely";
+import type { CompiledQuery, Kysely } from "kysely";
 import type { Database } from "./database.ts";
 
 /** A stored round with its payload and result still as JSON text. */
 export type StoredRound = { id: number; created_at: string; payload: string; result: string };
 
 export class RoundRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  // The hottest query is compiled once; each insert only swaps the parameters, in column order.
+  private readonly insertQuery: CompiledQuery<{ id: number }>;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.insertQuery = db
+      .insertInto("rounds")
+      .values({ user_sub: "", created_at: "", payload: "", result: "" })
+      .returning("id")
+      .compile();
+  }
 
   async insert(
     userSub: string,
@@ -13,12 +22,13 @@ export class RoundRepository {
     payload: string,
     result: string,
   ): Promise<number> {
-    const row = await this.db
-      .insertInto("rounds")
-      .values({ user_sub: userSub, created_at: createdAt, payload, result })
-      .returning("id")
-      .executeTakeFirstOrThrow();
-    return Number(row.id);
+    const { rows } = await this.db.executeQuery<{ id: number }>({
+      ...this.insertQuery,
+      parameters: [userSub, createdAt, payload, result],
+    });
+    const id = rows[0]?.id;
+    if (id === undefined) throw new Error("the insert returned no id");
+    return Number(id);
   }
 
   /** The user's rounds, latest first. */
