@@ -18,7 +18,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const exportDir = mkdtempSync(path.join(os.tmpdir(), "plika-e2e-web-"));
   execFileSync(
     path.join(REPO_ROOT, "node_modules", ".bin", "expo"),
-    ["export", "--platform", "web", "--output-dir", exportDir],
+    ["export", "--platform", "web", "--clear", "--output-dir", exportDir],
     {
       cwd: path.join(REPO_ROOT, "mobile"),
       stdio: ["ignore", "ignore", "inherit"],

@@ -7,8 +7,7 @@ test("a new account lands signed in on an empty summary", async ({ page, stack: 
   await screenshot(page, "01-sign-in");
   await register(page, newUser());
   await expect(page.getByRole("tab", { name: "Synthèse", selected: true })).toBeVisible();
-  await expect(page.getByText("0", { exact: true })).toBeVisible();
-  await expect(page.getByText("manches", { exact: true })).toBeVisible();
+  await expect(page.getByTestId("round-count")).toHaveText("0 manches");
   await expect(
     page.getByText(
       "Une nouvelle partie commence. Ajoutez votre première manche depuis l’onglet Manche.",

@@ -23,7 +23,7 @@ test.beforeEach(async ({ page, stack: _stack }) => {
 test("the summary adds up every round, latest first", async ({ page }) => {
   await openTab(page, "Synthèse");
   await expect(page.getByText("Dernière : garde par Bruno")).toBeVisible();
-  await expect(page.getByText("manches", { exact: true })).toBeVisible();
+  await expect(page.getByTestId("round-count")).toHaveText("2 manches");
   // Ana 150 − 40 = 110, Bruno −50 + 120 = 70, Chloé and David −50 − 40 = −90.
   const rows = page.getByTestId("standings-row");
   await expect(rows).toHaveCount(4);

@@ -18,7 +18,8 @@ test("the app renews an expired token and signs out when renewal is impossible",
 
     await stack.stopIdentity();
     await page.waitForTimeout(4_000);
-    await openTab(page, "Historique");
+    // The history's load meets a 401 that cannot be renewed: the user is signed out.
+    await page.getByRole("tab", { name: "Historique" }).click();
     await expect(page.getByRole("button", { name: "Se connecter" })).toBeVisible();
   } finally {
     await stack.stopIdentity();

@@ -22,7 +22,7 @@ test("a four-player garde with petit au bout shows the service's result", async 
   await expect(card.getByText("Contrat gagne")).toBeVisible();
   await expect(card.getByText("Score unitaire : 58")).toBeVisible();
   await expect(card.getByText("174.0")).toBeVisible();
-  await expect(card.getByText("-58.0")).toHaveCount(3);
+  await expect(card.getByText("-58.0", { exact: true })).toHaveCount(3);
   await screenshot(page, "04-round-result");
 });
 
@@ -44,8 +44,8 @@ test("a five-player round with a called partner shares the score", async ({ page
   await expect(card.getByText("Contrat chute")).toBeVisible();
   await expect(card.getByText("Score unitaire : -36")).toBeVisible();
   await expect(card.getByText("-72.0")).toBeVisible();
-  await expect(card.getByText("36.0")).toHaveCount(3);
-  await expect(card.getByText("-36.0")).toBeVisible();
+  await expect(card.getByText("36.0", { exact: true })).toHaveCount(3);
+  await expect(card.getByText("-36.0", { exact: true })).toBeVisible();
 });
 
 test("each failing check stops the save with its dialog", async ({ page }) => {

@@ -28,8 +28,8 @@ test("a share link shows the standings until it is regenerated or disabled", asy
   const visitor = await browser.newContext();
   const standings = await visitor.newPage();
   await standings.goto(link);
-  await expect(standings.getByText("Ana")).toBeVisible();
-  await expect(standings.getByText("150.0")).toBeVisible();
+  await expect(standings.getByText("Ana", { exact: true })).toBeVisible();
+  await expect(standings.getByText("150.0", { exact: true })).toBeVisible();
 
   await page.getByRole("button", { name: "Regenerer le QR code" }).click();
   await answerDialog(page, "QR code", "Regenerer");
