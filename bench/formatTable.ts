@@ -8,11 +8,12 @@ export function formatNumber(value: number | null): string {
   if (magnitude >= 1000) return Math.round(value).toLocaleString("en");
   if (magnitude >= 100) return value.toFixed(0);
   if (magnitude >= 10) return value.toFixed(1);
-  return value.toFixed(2);
+  if (magnitude >= 0.01 || magnitude === 0) return value.toFixed(2);
+  return value.toPrecision(2);
 }
 
 function verdict(row: BenchRow): string {
-  if (row.note !== undefined) return `error: ${row.note}`;
+  if (row.note !== undefined) return `error: ${row.note.slice(0, 100)}`;
   if (row.pass === null) return "";
   return row.pass ? "pass" : "FAIL";
 }
@@ -23,7 +24,7 @@ export function formatTable(rows: readonly BenchRow[]): string {
     row.unit,
     formatNumber(row.ours),
     formatNumber(row.baseline),
-    row.ratio === null ? "–" : `${row.ratio.toFixed(2)}×`,
+    row.ratio === null ? "–" : `${formatNumber(row.ratio)}×`,
     row.target,
     verdict(row),
   ]);

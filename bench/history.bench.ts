@@ -5,7 +5,7 @@ import { createElement, type ComponentType } from "react";
 import { render, screen } from "@testing-library/react-native";
 
 import type { RoundRecord } from "../mobile/src/api/types.ts";
-import { syntheticRecords } from "./syntheticRounds.ts";
+import { syntheticRecords, TABLE } from "./syntheticRounds.ts";
 
 // Runs under the app's jest setup, not `npm test`: historyBench.ts starts it and reads the file.
 type HistoryModule = {
@@ -14,6 +14,7 @@ type HistoryModule = {
 const { HistoryScreen } = jest.requireActual<HistoryModule>("../mobile/src/screens/HistoryScreen");
 
 const SIZES = [10, 5_000] as const;
+const PLAYER_NAME = new RegExp(TABLE.join("|"));
 const WARMUPS = 2;
 const RUNS = 9;
 
@@ -25,7 +26,8 @@ async function firstRender(rounds: RoundRecord[]): Promise<number> {
   // The renderer's environment rounds performance.now() to the millisecond.
   const start = process.hrtime.bigint();
   const view = render(createElement(HistoryScreen, { api }));
-  await screen.findAllByTestId("round-panel", {}, { timeout: 30_000, interval: 1 });
+  // Every row names the players, whatever else it shows.
+  await screen.findAllByText(PLAYER_NAME, {}, { timeout: 30_000, interval: 1 });
   const elapsed = Number(process.hrtime.bigint() - start) / 1e6;
   view.unmount();
   return elapsed;

@@ -27,7 +27,13 @@ export async function historyBench(): Promise<{
         env: { ...process.env, PLIKA_BENCH_OUT: out },
         maxBuffer: 16 * 1024 * 1024,
       },
-    );
+    ).catch((error: Error & { stderr?: string }) => {
+      // jest's own account of the failure is the line after its "●" heading.
+      const lines = (error.stderr ?? "").split("\n").map((line) => line.trim());
+      const heading = lines.findIndex((line) => line.startsWith("●"));
+      const reason = lines.slice(heading + 1).find((line) => line !== "");
+      throw new Error(`jest: ${heading >= 0 && reason ? reason : error.message}`);
+    });
     const times = JSON.parse(readFileSync(out, "utf8")) as Record<string, number[]>;
     const small = median(times["10"] ?? []);
     const large = median(times["5000"] ?? []);

@@ -10,6 +10,7 @@ import { failedRow, infoRow, type BenchRow } from "./BenchRow.ts";
 import { readMemory, startListening, stopProcess, workerPid } from "./processes.ts";
 import { startIssuer } from "./startIssuer.ts";
 import { growthExponent, median, ratio } from "./stats.ts";
+import { syntheticRound } from "./syntheticRounds.ts";
 
 const REPO = path.resolve(import.meta.dirname, "..");
 const TSX = path.join(REPO, "node_modules", ".bin", "tsx");
@@ -23,6 +24,8 @@ type Scenario = {
   method: "GET" | "POST";
   headers: Record<string, string>;
   body?: string;
+  /** Overrides the run's connection count. */
+  connections?: number;
 };
 
 export const ROUND_BODY = JSON.stringify({
@@ -88,6 +91,7 @@ export async function serviceBench(options: ServiceBenchOptions): Promise<{
     const seedStart = performance.now();
     for (const size of SEED_SIZES) await seedRounds(base, bearer(`rounds-${size}`), size);
     const seedSeconds = (performance.now() - seedStart) / 1000;
+    const seededMemory = readMemory(workerPid(service.pid));
 
     const share = await postJson(`${base}/api/tarot/share`, bearer("rounds-1000"), "");
     const shareUrl = readShareUrl(share);
@@ -107,6 +111,13 @@ export async function serviceBench(options: ServiceBenchOptions): Promise<{
         method: "GET",
         headers: { ...bearer(`rounds-${size}`), ...PHONE_GET },
       })),
+      {
+        key: "get1000one",
+        url: `${base}/api/tarot/rounds`,
+        method: "GET",
+        headers: { ...bearer("rounds-1000"), ...PHONE_GET },
+        connections: 1,
+      },
       { key: "public1000", url: shareUrl, method: "GET", headers: PHONE_GET },
     ];
 
@@ -130,14 +141,19 @@ export async function serviceBench(options: ServiceBenchOptions): Promise<{
     const bareMemory = readMemory(workerPid(bare.pid));
 
     return {
-      rows: serviceRows(figures, sizes, memory.rss, bareMemory.rss),
+      rows: serviceRows(
+        figures,
+        sizes,
+        { seeded: seededMemory.rss, loaded: memory.rss },
+        bareMemory.rss,
+      ),
       details: {
         options,
         seedSeconds,
         figures,
         runs: Object.fromEntries(samples),
         sizes,
-        memory: { service: memory, bare: bareMemory },
+        memory: { seeded: seededMemory, loaded: memory, bare: bareMemory },
       },
     };
   } catch (error) {
@@ -151,7 +167,7 @@ export async function serviceBench(options: ServiceBenchOptions): Promise<{
 export function serviceRows(
   f: Record<string, LoadFigures>,
   sizes: Record<string, AnswerSize>,
-  rssMiB: number,
+  rssMiB: { seeded: number; loaded: number },
   bareRssMiB: number,
 ): BenchRow[] {
   const bare = f.bare ?? null;
@@ -192,6 +208,14 @@ export function serviceRows(
     }
   }
 
+  const one = pick("get1000one");
+  rows.push(
+    infoRow("GET rounds (1,000), 1 connection: p50", "ms", one?.p50 ?? null, bare?.p50 ?? null),
+  );
+  rows.push(
+    infoRow("GET rounds (1,000), 1 connection: p99", "ms", one?.p99 ?? null, bare?.p99 ?? null),
+  );
+
   const small = pick("get1000");
   const large = pick("get10000");
   const smallSize = sizes.get1000;
@@ -220,7 +244,7 @@ export function serviceRows(
     if (size === undefined) continue;
     const compressed = size.encoding === "gzip" || size.encoding === "br";
     rows.push({
-      name: `GET rounds (${key.slice(3)}): bytes on the wire (${size.encoding || "identity"})`,
+      name: `GET rounds (${Number(key.slice(3)).toLocaleString("en")}): bytes on the wire (${size.encoding || "identity"})`,
       unit: "KiB",
       ours: size.wireBytes / 1024,
       baseline: size.bodyBytes / 1024,
@@ -236,7 +260,8 @@ export function serviceRows(
   );
   rows.push(infoRow("public page (1,000): p50", "ms", page?.p50 ?? null, bare?.p50 ?? null));
   rows.push(infoRow("public page (1,000): p99", "ms", page?.p99 ?? null, bare?.p99 ?? null));
-  rows.push(infoRow("service RSS after 11,010 rounds", "MiB", rssMiB, bareRssMiB));
+  rows.push(infoRow("service RSS, 11,010 rounds stored", "MiB", rssMiB.seeded, bareRssMiB));
+  rows.push(infoRow("service RSS, after the load runs", "MiB", rssMiB.loaded, bareRssMiB));
   return rows;
 }
 
@@ -255,7 +280,7 @@ async function load(scenario: Scenario, options: ServiceBenchOptions): Promise<L
     method: scenario.method,
     headers: scenario.headers,
     body: scenario.body,
-    connections: options.connections,
+    connections: scenario.connections ?? options.connections,
     pipelining: 1,
     duration: options.seconds,
   });
@@ -274,12 +299,13 @@ async function load(scenario: Scenario, options: ServiceBenchOptions): Promise<L
   };
 }
 
+// Varied rounds, so compressed answers weigh what a real table's history weighs.
 async function seedRounds(base: string, headers: Record<string, string>, count: number) {
   let next = 0;
   const worker = async () => {
     while (next < count) {
-      next++;
-      await postJson(`${base}/api/tarot/rounds`, headers, ROUND_BODY);
+      const body = JSON.stringify(syntheticRound(next++));
+      await postJson(`${base}/api/tarot/rounds`, headers, body);
     }
   };
   await Promise.all(Array.from({ length: Math.min(SEED_CONCURRENCY, count) }, worker));
