@@ -37,7 +37,8 @@ const PROGRAMS: Program[] = [
       ...LAN_ONLY({
         PLIKA_IDP_HOST: BIND,
         PLIKA_IDP_ISSUER: ISSUER,
-        PLIKA_IDP_REDIRECT_URIS: `${APP_URL}/auth,exp://${HOST}:8081/--/auth`,
+        // Expo Go on the phone comes back through its own scheme.
+        PLIKA_IDP_REDIRECT_URIS: `exp://${HOST}:8081/--/auth`,
       }),
     },
     ready: /PLIKA identity provider listening on/,

@@ -30,6 +30,7 @@ test("a share link shows the standings until it is regenerated or disabled", asy
   await standings.goto(link);
   await expect(standings.getByText("Ana", { exact: true })).toBeVisible();
   await expect(standings.getByText("150.0", { exact: true })).toBeVisible();
+  await screenshot(standings, "10-public-standings");
 
   await page.getByRole("button", { name: "Regenerer le QR code" }).click();
   await answerDialog(page, "QR code", "Regenerer");
