@@ -64,7 +64,8 @@ const PROGRAMS: Program[] = [
     name: "app",
     port: 8081,
     color: "\x1b[32m",
-    command: ["expo", "start", "--web", "--port", "8081"],
+    // --clear: build settings are read into the bundle, and a cached bundle would keep old ones.
+    command: ["expo", "start", "--web", "--port", "8081", "--clear"],
     cwd: "mobile",
     env: {
       PLIKA_API_BASE_URL: `http://${HOST}:8000/plika`,
