@@ -2,13 +2,14 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { AccountStore } from "./accounts.ts";
-import { buildProvider } from "./buildProvider.ts";
+import { buildProvider, redirectOrigins } from "./buildProvider.ts";
 import { REALM_PATH, type IdentityConfig } from "./config.ts";
 import { openDatabase } from "./database.ts";
 import { handleInteraction } from "./interactionRoutes.ts";
 import { loadOrCreateKeys } from "./keys.ts";
 import { pageHeaders, renderMessagePage } from "./pages.ts";
 import { sqliteAdapterFactory } from "./sqliteAdapter.ts";
+import { userinfoHandler } from "./userinfo.ts";
 
 /** A running identity provider. */
 export interface IdentityServer {
@@ -21,6 +22,8 @@ export interface IdentityServer {
 
 const REGISTRATIONS = "/protocol/openid-connect/registrations";
 const AUTHORIZATION = "/protocol/openid-connect/auth";
+const USERINFO = "/protocol/openid-connect/userinfo";
+const USERINFO_METHODS = new Set(["GET", "POST", "OPTIONS"]);
 const SESSION_COOKIE = /^_session(\.legacy)?(\.sig)?$/;
 
 function listen(server: http.Server, port: number, host: string): Promise<AddressInfo> {
@@ -85,10 +88,22 @@ export async function startIdentity(config: IdentityConfig): Promise<IdentitySer
     });
     const callback = provider.callback();
     const deps = { provider, accounts, issuer };
+    const userinfo = userinfoHandler({
+      issuer,
+      keys,
+      accounts,
+      origins: redirectOrigins(config.redirectUris),
+    });
 
     const notFound = (res: http.ServerResponse) => {
       res.writeHead(404, pageHeaders());
       res.end(renderMessagePage("Page introuvable", "Cette adresse ne mène à aucune page."));
+    };
+
+    const failed = (res: http.ServerResponse) => (error: unknown) => {
+      console.error(`identity: ${error instanceof Error ? (error.stack ?? "") : String(error)}`);
+      if (!res.headersSent) res.writeHead(500, pageHeaders());
+      res.end();
     };
 
     handle = (req, res) => {
@@ -98,13 +113,11 @@ export async function startIdentity(config: IdentityConfig): Promise<IdentitySer
       const rest = pathname.slice(prefix.length);
 
       if (rest.startsWith("/login-actions/")) {
-        handleInteraction(req, res, rest, requestUrl.searchParams, deps).catch((error: unknown) => {
-          console.error(
-            `identity: ${error instanceof Error ? (error.stack ?? "") : String(error)}`,
-          );
-          if (!res.headersSent) res.writeHead(500, pageHeaders());
-          res.end();
-        });
+        handleInteraction(req, res, rest, requestUrl.searchParams, deps).catch(failed(res));
+        return;
+      }
+      if (rest === USERINFO && USERINFO_METHODS.has(req.method ?? "")) {
+        userinfo(req, res).catch(failed(res));
         return;
       }
       let inner = `${rest === "" ? "/" : rest}${requestUrl.search}`;
