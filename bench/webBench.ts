@@ -30,7 +30,7 @@ const run = promisify(execFile);
 
 async function exportWeb(projectDir: string, outDir: string): Promise<void> {
   rmSync(outDir, { recursive: true, force: true });
-  await run(EXPO, ["export", "--platform", "web", "--output-dir", outDir], {
+  await run(EXPO, ["export", "--platform", "web", "--clear", "--output-dir", outDir], {
     cwd: projectDir,
     env: { ...process.env, EXPO_OFFLINE: "1", CI: "1" },
     maxBuffer: 16 * 1024 * 1024,
