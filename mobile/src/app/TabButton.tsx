@@ -1,11 +1,11 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
-import type { ComponentProps } from "react";
 import { Pressable, StyleSheet, Text } from "react-native";
 
+import { Icon } from "../platform/Icon";
+import type { IconName } from "./icons";
 import { C } from "./palette";
 
 export type TabId = "home" | "round" | "history" | "share" | "rules";
-export type IconName = ComponentProps<typeof Ionicons>["name"];
+export type { IconName } from "./icons";
 
 export type TabButtonProps = {
   name: TabId;
@@ -27,7 +27,7 @@ export function TabButton({ name, icon, label, active, onPress }: TabButtonProps
       onPress={() => onPress(name)}
       style={[styles.button, active && styles.active]}
     >
-      <Ionicons name={icon} size={20} color={color} />
+      <Icon name={icon} size={20} color={color} />
       <Text style={[styles.label, { color }]} numberOfLines={1}>
         {label}
       </Text>

@@ -1,4 +1,3 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { Api } from "../api/endpoints";
@@ -6,6 +5,7 @@ import { requestAccountDeletion } from "../api/endpoints";
 import type { UserProfile } from "../api/types";
 import { errorMessage } from "../app/errors";
 import { C } from "../app/palette";
+import { Icon } from "../platform/Icon";
 import { showDialog } from "../platform/dialogs";
 
 // Metro packages an image only when it is required by a literal path.
@@ -33,7 +33,7 @@ export function BrandHeader({ user, onLogout, onDeleteAccount }: BrandHeaderProp
         style={styles.account}
         hitSlop={6}
       >
-        <Ionicons name="person-outline" size={21} color={C.accent} />
+        <Icon name="person-outline" size={21} color={C.accent} />
       </Pressable>
     </View>
   );

@@ -1,4 +1,3 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
 
@@ -7,6 +6,7 @@ import { listRounds } from "../api/endpoints";
 import type { RoundRecord } from "../api/types";
 import { formatScore } from "../app/format";
 import { C } from "../app/palette";
+import { Icon } from "../platform/Icon";
 import type { Standing } from "./standings";
 import { computeStandings, formatRank, lastRoundText } from "./standings";
 
@@ -84,7 +84,7 @@ export function HomeScreen({ api, onStartRound }: { api: Api; onStartRound: () =
       <View style={styles.gamePanel}>
         <View style={styles.gameTop}>
           <Text style={styles.gameLabel}>VOTRE PARTIE</Text>
-          <Ionicons name="layers-outline" size={30} color={C.accent} />
+          <Icon name="layers-outline" size={30} color={C.accent} />
         </View>
         <Text testID="round-count" style={styles.count}>
           {rounds.length}
@@ -100,7 +100,7 @@ export function HomeScreen({ api, onStartRound }: { api: Api; onStartRound: () =
         style={({ pressed }) => [styles.startButton, pressed && styles.pressed]}
       >
         <Text style={styles.startText}>Ajouter une manche</Text>
-        <Ionicons name="add-circle-outline" size={22} color={C.ink} />
+        <Icon name="add-circle-outline" size={22} color={C.ink} />
       </Pressable>
 
       <Text accessibilityRole="header" style={styles.heading}>
@@ -120,7 +120,7 @@ export function HomeScreen({ api, onStartRound }: { api: Api; onStartRound: () =
         </View>
       ) : (
         <View style={styles.emptyPanel}>
-          <Ionicons name="trophy-outline" size={32} color={C.accent} />
+          <Icon name="trophy-outline" size={32} color={C.accent} />
           <Text style={styles.emptyText}>
             Le classement apparaîtra après votre première manche.
           </Text>

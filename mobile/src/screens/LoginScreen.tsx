@@ -1,4 +1,3 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
 import {
   ActivityIndicator,
   Image,
@@ -10,6 +9,7 @@ import {
 } from "react-native";
 
 import { C } from "../app/palette";
+import { Icon } from "../platform/Icon";
 
 // Metro packages an image only when it is required by a literal path.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -40,7 +40,7 @@ export function LoginScreen({ onLogin, onRegister, loading, error }: LoginScreen
       </View>
 
       <View style={styles.panel}>
-        <Ionicons name="layers-outline" size={72} color={C.accent} />
+        <Icon name="layers-outline" size={72} color={C.accent} />
         <Text style={styles.kicker}>LE PLAISIR DE JOUER ENSEMBLE</Text>
         <Text style={styles.title} accessibilityRole="header">
           {"Les cartes en main.\nLes scores ici."}
@@ -71,7 +71,7 @@ export function LoginScreen({ onLogin, onRegister, loading, error }: LoginScreen
         ) : (
           <>
             <Text style={styles.primaryText}>Se connecter</Text>
-            <Ionicons name="arrow-forward" size={20} color={C.ink} />
+            <Icon name="arrow-forward" size={20} color={C.ink} />
           </>
         )}
       </Pressable>

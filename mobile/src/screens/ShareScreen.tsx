@@ -1,4 +1,3 @@
-import Ionicons from "@expo/vector-icons/Ionicons";
 import { useEffect, useState } from "react";
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
@@ -6,12 +5,12 @@ import type { Api, ShareResponse } from "../api/endpoints";
 import { createShare, disableShare, getShare, regenerateShare } from "../api/endpoints";
 import type { ShareInfo } from "../api/types";
 import { errorMessage } from "../app/errors";
+import type { IconName } from "../app/icons";
 import { C } from "../app/palette";
+import { Icon } from "../platform/Icon";
 import { showDialog } from "../platform/dialogs";
 import { shareLink } from "../platform/shareSheet";
 import { qrImageUrl } from "./qrImage";
-
-type IconName = keyof typeof Ionicons.glyphMap;
 
 export function ShareScreen({ api }: { api: Api }) {
   const [share, setShare] = useState<ShareInfo | null>(null);
@@ -64,7 +63,7 @@ export function ShareScreen({ api }: { api: Api }) {
       <View style={styles.panel}>
         <View style={styles.headingRow}>
           <View style={styles.headingIcon}>
-            <Ionicons name="people-outline" size={20} color={C.accent} />
+            <Icon name="people-outline" size={20} color={C.accent} />
           </View>
           <Text accessibilityRole="header" style={styles.heading}>
             Suivi joueurs
@@ -161,7 +160,7 @@ function ActionButton({
         disabled && styles.disabled,
       ]}
     >
-      <Ionicons name={icon} size={19} color={color} />
+      <Icon name={icon} size={19} color={color} />
       <Text style={[styles.buttonText, { color }]}>{label}</Text>
     </Pressable>
   );
