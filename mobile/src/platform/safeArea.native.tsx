@@ -1,0 +1,1 @@
+export { SafeAreaProvider, SafeAreaView } from "react-native-safe-area-context";
