@@ -1,42 +1,57 @@
-import { useState } from "react";
-import { StyleSheet, Text, View } from "react-native";
+import { useEffect, useState } from "react";
+import { StyleSheet, View } from "react-native";
 
-import type { Api } from "../api/endpoints";
-import { showDialog } from "../platform/dialogs";
-import { BrandHeader, confirmAccountDeletion } from "../screens/BrandHeader";
-import { HistoryScreen } from "../screens/HistoryScreen";
-import { HomeScreen } from "../screens/HomeScreen";
+import type { Shell } from "../platform/signedInShell";
+import { loadedShell, loadShell } from "../platform/signedInShell";
 import { LoginScreen } from "../screens/LoginScreen";
-import { RoundScreen } from "../screens/RoundScreen";
-import { RulesScreen } from "../screens/RulesScreen";
-import { ShareScreen } from "../screens/ShareScreen";
-import { errorMessage } from "./errors";
 import { C } from "./palette";
 import { useSession } from "./session";
 import { useSignIn } from "./signIn";
-import type { IconName, TabId } from "./TabButton";
-import { TabButton } from "./TabButton";
+import type { TabId } from "./TabButton";
 
-export const TABS: readonly { name: TabId; icon: IconName; label: string }[] = [
-  { name: "home", icon: "podium-outline", label: "Synthèse" },
-  { name: "round", icon: "add-circle-outline", label: "Manche" },
-  { name: "history", icon: "time-outline", label: "Historique" },
-  { name: "share", icon: "qr-code-outline", label: "Partage" },
-  { name: "rules", icon: "book-outline", label: "Règles" },
-];
+/** The signed-in screens once loaded; wanting them starts the load. */
+function useSignedInShell(wanted: boolean): Shell | null {
+  const [loaded, setLoaded] = useState<Shell | null>(loadedShell);
+  useEffect(() => {
+    if (!wanted || loaded) return;
+    let mounted = true;
+    loadShell().then(
+      (component) => {
+        if (mounted) setLoaded(() => component);
+      },
+      () => undefined,
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [wanted, loaded]);
+  return loaded ?? loadedShell();
+}
+
+function preloadShell(): void {
+  loadShell().catch(() => undefined);
+}
 
 export function PlikaApp() {
   const session = useSession();
   const { signIn, register } = useSignIn(session);
   // Kept across sign-out, so a new sign-in lands on the tab used last.
   const [tab, setTab] = useState<TabId>("home");
+  const SignedIn = useSignedInShell(session.signedIn);
 
   if (!session.signedIn) {
     return (
       <View style={styles.page}>
         <LoginScreen
-          onLogin={signIn}
-          onRegister={register}
+          onLogin={() => {
+            // The popup opens first, inside the press; the screens behind it load meanwhile.
+            signIn();
+            preloadShell();
+          }}
+          onRegister={() => {
+            register();
+            preloadShell();
+          }}
           loading={session.loading}
           error={session.error}
         />
@@ -44,92 +59,13 @@ export function PlikaApp() {
     );
   }
 
-  const { api, logout } = session;
-  const roundShown = tab === "round";
-  return (
-    <View style={styles.page}>
-      <BrandHeader
-        user={session.user}
-        onLogout={() => {
-          // A store that cannot forget the tokens leaves the user signed in; say why.
-          logout().catch((failure: unknown) => showDialog("Erreur", errorMessage(failure)));
-        }}
-        onDeleteAccount={() => confirmAccountDeletion(api, logout)}
-      />
-      <View style={styles.content}>
-        {/* The round form lives for the whole signed-in time; hidden, it takes no space and no focus. */}
-        <View
-          style={roundShown ? styles.fill : styles.hidden}
-          importantForAccessibility={roundShown ? "auto" : "no-hide-descendants"}
-          accessibilityElementsHidden={!roundShown}
-          aria-hidden={!roundShown}
-        >
-          <RoundScreen api={api} />
-        </View>
-        {roundShown ? null : (
-          <View key={tab} style={styles.fill}>
-            <TabScreen tab={tab} api={api} onStartRound={() => setTab("round")} />
-          </View>
-        )}
-      </View>
-      {session.error ? (
-        <View style={styles.banner}>
-          <Text accessibilityRole="alert" style={styles.bannerText}>
-            {session.error}
-          </Text>
-        </View>
-      ) : null}
-      <View style={styles.tabBar} accessibilityRole="tablist">
-        {TABS.map((entry) => (
-          <TabButton
-            key={entry.name}
-            name={entry.name}
-            icon={entry.icon}
-            label={entry.label}
-            active={entry.name === tab}
-            onPress={setTab}
-          />
-        ))}
-      </View>
-    </View>
+  return SignedIn ? (
+    <SignedIn session={session} tab={tab} setTab={setTab} />
+  ) : (
+    <View style={styles.page} />
   );
-}
-
-function TabScreen({ tab, api, onStartRound }: { tab: TabId; api: Api; onStartRound: () => void }) {
-  switch (tab) {
-    case "history":
-      return <HistoryScreen api={api} />;
-    case "share":
-      return <ShareScreen api={api} />;
-    case "rules":
-      return <RulesScreen />;
-    default:
-      return <HomeScreen api={api} onStartRound={onStartRound} />;
-  }
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: C.bg },
-  content: { flex: 1, backgroundColor: C.bg },
-  fill: { flex: 1 },
-  hidden: { display: "none" },
-  banner: {
-    backgroundColor: C.card,
-    marginHorizontal: 16,
-    marginBottom: 8,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    borderRadius: 14,
-  },
-  bannerText: { color: C.error, fontSize: 13, fontWeight: "700" },
-  tabBar: {
-    flexDirection: "row",
-    gap: 6,
-    paddingHorizontal: 10,
-    paddingTop: 8,
-    paddingBottom: 8,
-    backgroundColor: C.bg,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: C.line,
-  },
 });
