@@ -1,6 +1,4 @@
 import cors from "@fastify/cors";
-import compress from "@fastify/compress";
-import zlib from "node:zlib";
 import Fastify from "fastify";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
@@ -10,6 +8,7 @@ import { DeletionRepository } from "../store/deletionRepository.ts";
 import { RoundRepository } from "../store/roundRepository.ts";
 import { ShareRepository } from "../store/shareRepository.ts";
 import { accountRoutes } from "./accountRoutes.ts";
+import { AnswerCache } from "./answerCache.ts";
 import { handleError, handleNotFound, HttpError } from "./errors.ts";
 import { publicRoutes } from "./publicRoutes.ts";
 import { roundRoutes } from "./roundRoutes.ts";
@@ -18,7 +17,7 @@ import { shareRoutes } from "./shareRoutes.ts";
 import { TokenVerifier } from "./TokenVerifier.ts";
 
 export const BODY_LIMIT = 64 * 1024;
-const COMPRESS_THRESHOLD = 1024;
+const ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
 
 export type AppOptions = {
   /** The clock, for tests; defaults to the system time. */
@@ -64,6 +63,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     rounds: new RoundRepository(db),
     shares: new ShareRepository(db),
     deletions: new DeletionRepository(db),
+    answers: new AnswerCache(ANSWER_CACHE_BYTES),
     shareUrl: (token) => `${config.publicUrl ?? ownAddress()}${config.basePath}/s/${token}`,
     now: () => isoSecond(clock()),
   };
@@ -93,13 +93,6 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     methods: ["GET", "POST", "DELETE"],
     allowedHeaders: ["Authorization", "Content-Type"],
     maxAge: 600,
-  });
-  // Only the answers that can grow large are compressed, so that the small ones pay nothing.
-  await app.register(compress, {
-    global: false,
-    threshold: COMPRESS_THRESHOLD,
-    // Brotli's default quality (11) costs a hundred times more than quality 4 for a few % less.
-    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
   });
 
   app.decorateRequest("user", null);

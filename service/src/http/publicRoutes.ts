@@ -12,20 +12,27 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{16,128}$/;
 export function publicRoutes(app: FastifyInstance, services: Services): void {
   app.get<{ Params: { token: string } }>("/s/:token", async (request, reply) => {
     const { token } = request.params;
-    const owner = TOKEN_SHAPE.test(token) ? await services.shares.ownerOf(token) : null;
-    if (owner === null) return reply.code(404).headers(PAGE_HEADERS).send(renderInactivePage());
-
-    const rounds = (await services.rounds.list(owner)).map((row) => ({
-      payload: JSON.parse(row.payload) as RoundInput,
-      result: JSON.parse(row.result) as RoundResult,
-    }));
-    const latest = rounds[0]?.payload;
-    const page = renderStandingsPage({
-      roundCount: rounds.length,
-      latest: latest ? { contract: latest.contract, taker: latest.taker } : null,
-      standings: computeStandings(rounds),
+    const source = TOKEN_SHAPE.test(token) ? await services.shares.pageSource(token) : null;
+    if (source === null) {
+      return reply.code(404).headers(PAGE_HEADERS).send(renderInactivePage());
+    }
+    // The page depends on the owner's rounds only, so it is kept until they change.
+    const { owner, revision } = source;
+    const page = await services.answers.get(`page\0${owner}`, revision, async () => {
+      const list = await services.rounds.list(owner);
+      const rounds = list.rounds.map((row) => ({
+        payload: JSON.parse(row.payload) as RoundInput,
+        result: JSON.parse(row.result) as RoundResult,
+      }));
+      const latest = rounds[0]?.payload;
+      const body = renderStandingsPage({
+        roundCount: rounds.length,
+        latest: latest ? { contract: latest.contract, taker: latest.taker } : null,
+        standings: computeStandings(rounds),
+      });
+      return { revision: list.revision, body };
     });
-    return reply.headers(PAGE_HEADERS).send(page);
+    return reply.headers(PAGE_HEADERS).send(page.body);
   });
 
   app.get<{ Querystring: Record<string, unknown> }>(

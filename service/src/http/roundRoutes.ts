@@ -1,7 +1,9 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { scoreRound } from "../scoring/scoreRound.ts";
 import { validateRound } from "../scoring/validateRound.ts";
 import type { StoredRound } from "../store/roundRepository.ts";
+import { COMPRESS_THRESHOLD, pickEncoding } from "./answerCache.ts";
+import type { EncodedAnswer } from "./answerCache.ts";
 import { HttpError } from "./errors.ts";
 import { requireUser } from "./services.ts";
 import type { Services } from "./services.ts";
@@ -14,11 +16,36 @@ function roundRecordJson(round: StoredRound): string {
   return `{"id":${round.id},"payload":${round.payload},"created_at":${JSON.stringify(round.created_at)},"result":${round.result}}`;
 }
 
+// Clients must ask again each time, and get a 304 while the list is unchanged.
+async function sendList(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: EncodedAnswer,
+): Promise<FastifyReply> {
+  const encoding =
+    answer.body.length < COMPRESS_THRESHOLD
+      ? "identity"
+      : pickEncoding(request.headers["accept-encoding"]);
+  reply
+    .type(JSON_TYPE)
+    .header("vary", "accept-encoding")
+    .header("cache-control", "private, no-cache")
+    .header("etag", answer.etag(encoding));
+  if (answer.isHeldBy(request.headers["if-none-match"])) return reply.code(304).send();
+  if (encoding !== "identity") reply.header("content-encoding", encoding);
+  return reply.send(await answer.bytes(encoding));
+}
+
 export function roundRoutes(app: FastifyInstance, services: Services): void {
   app.get("/api/tarot/rounds", async (request, reply) => {
     const user = requireUser(request);
-    const rounds = await services.rounds.list(user.sub);
-    return reply.type(JSON_TYPE).compress(`{"rounds":[${rounds.map(roundRecordJson).join(",")}]}`);
+    const revision = await services.rounds.revision(user.sub);
+    const answer = await services.answers.get(`rounds\0${user.sub}`, revision, async () => {
+      const list = await services.rounds.list(user.sub);
+      const records = list.rounds.map(roundRecordJson).join(",");
+      return { revision: list.revision, body: `{"rounds":[${records}]}` };
+    });
+    return sendList(request, reply, answer);
   });
 
   app.post("/api/tarot/rounds", async (request, reply) => {

@@ -1,3 +1,4 @@
+import type { AnswerCache } from "./answerCache.ts";
 import type { DeletionRepository } from "../store/deletionRepository.ts";
 import type { RoundRepository } from "../store/roundRepository.ts";
 import type { ShareRepository } from "../store/shareRepository.ts";
@@ -9,6 +10,8 @@ export type Services = {
   rounds: RoundRepository;
   shares: ShareRepository;
   deletions: DeletionRepository;
+  /** Encoded answers per user, each checked against the user's revision before use. */
+  answers: AnswerCache;
   /** The public address of a share token. */
   shareUrl: (token: string) => string;
   /** ISO 8601 UTC to the second. */

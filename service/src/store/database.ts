@@ -30,8 +30,15 @@ export type DeletionRequestsTable = {
   done_at: string | null;
 };
 
+export type UserRevisionsTable = {
+  user_sub: string;
+  /** Replaced by a new random value in the transaction of every write to the user's rounds. */
+  revision: string;
+};
+
 export type Database = {
   rounds: RoundsTable;
+  user_revisions: UserRevisionsTable;
   shares: SharesTable;
   deletion_requests: DeletionRequestsTable;
 };

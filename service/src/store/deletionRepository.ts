@@ -1,5 +1,6 @@
 import type { Kysely } from "kysely";
 import type { Database } from "./database.ts";
+import { bumpRevision } from "./roundRepository.ts";
 
 export type PurgeReport = { users: number; rounds: number; shares: number };
 
@@ -44,6 +45,7 @@ export class DeletionRepository {
           .deleteFrom("rounds")
           .where("user_sub", "=", userSub)
           .executeTakeFirst();
+        await bumpRevision(trx, userSub);
         const shares = await trx
           .deleteFrom("shares")
           .where("user_sub", "=", userSub)

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { Migrator, sql } from "kysely";
 import type { Kysely, Migration, MigrationProvider } from "kysely";
 import type { Database } from "./database.ts";
@@ -43,7 +44,36 @@ function migrations(flavour: Flavour): Record<string, Migration> {
           .execute();
       },
     },
+    "0002_user_revisions": {
+      async up(db) {
+        // Changes with every write to a user's rounds: answers built from those rounds are
+        // cached under it, and one indexed row read tells whether they are still current.
+        await db.schema
+          .createTable("user_revisions")
+          .addColumn("user_sub", "text", (column) => column.primaryKey())
+          .addColumn("revision", "text", (column) => column.notNull())
+          .execute();
+        // A user without a row has never had a round; those who have get one now.
+        const users = await db
+          .selectFrom("rounds")
+          .select("user_sub")
+          .distinct()
+          .execute()
+          .then((rows) => rows as Array<{ user_sub: string }>);
+        for (const { user_sub } of users) {
+          await db
+            .insertInto("user_revisions")
+            .values({ user_sub, revision: newRevision() })
+            .execute();
+        }
+      },
+    },
   };
+}
+
+/** Random rather than counted, so that a revision is never seen twice, not even on a new database. */
+export function newRevision(): string {
+  return randomBytes(16).toString("base64url");
 }
 
 class InlineProvider implements MigrationProvider {

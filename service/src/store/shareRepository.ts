@@ -58,13 +58,14 @@ export class ShareRepository {
     return Number(outcome.numDeletedRows);
   }
 
-  /** The owner of an enabled token, or null. */
-  async ownerOf(token: string): Promise<string | null> {
+  /** The owner of an enabled token and the owner's revision ("" if never written), or null. */
+  async pageSource(token: string): Promise<{ owner: string; revision: string } | null> {
     const row = await this.db
       .selectFrom("shares")
-      .select("user_sub")
-      .where("token_hash", "=", hashShareToken(token))
+      .leftJoin("user_revisions", "user_revisions.user_sub", "shares.user_sub")
+      .select(["shares.user_sub", "user_revisions.revision"])
+      .where("shares.token_hash", "=", hashShareToken(token))
       .executeTakeFirst();
-    return row?.user_sub ?? null;
+    return row === undefined ? null : { owner: row.user_sub, revision: row.revision ?? "" };
   }
 }
