@@ -7,7 +7,7 @@ import { getMe } from "../api/endpoints";
 import type { RequestOptions } from "../api/http";
 import { ApiError, apiFetch } from "../api/http";
 import type { UserProfile } from "../api/types";
-import { deleteItem, readItem, writeItem } from "../platform/secureStore";
+import { deleteItem, readItem, readItemNow, writeItem } from "../platform/secureStore";
 import { CONFIG, keycloakIssuer } from "./config";
 import { errorMessage } from "./errors";
 
@@ -46,6 +46,12 @@ export async function restoreAccessToken(): Promise<string | null> {
     // A store that cannot be read only ends loading: the user signs in again.
     return null;
   }
+}
+
+/** The stored access token when the store can answer before the first paint, else undefined. */
+export function restoreAccessTokenNow(): string | null | undefined {
+  const token = readItemNow(ACCESS_TOKEN_KEY);
+  return token === undefined ? undefined : token || null;
 }
 
 /** Without a new refresh token the stored one is kept. */
@@ -108,21 +114,25 @@ export function useSession(dependencies: SessionDependencies = {}): Session {
   const issuer = dependencies.issuer ?? keycloakIssuer;
   const loadDiscovery = dependencies.loadDiscovery ?? AuthSession.fetchDiscoveryAsync;
 
+  // A store that answers at once spares the first paint a loading state.
+  const [restored] = useState(restoreAccessTokenNow);
   const [discovery, setDiscovery] = useState<DiscoveryDocument | null>(null);
-  const [accessToken, setAccessToken] = useState<string | null>(null);
+  const [accessToken, setAccessToken] = useState<string | null>(restored ?? null);
   const [user, setUser] = useState<UserProfile | null>(null);
-  const [loading, setLoading] = useState(true);
+  const [loading, setLoading] = useState(restored === undefined);
   const [error, setError] = useState<string | null>(null);
 
   // Start-up runs once for the life of the app: later changes of the seams are ignored.
-  const [startup] = useState(() => ({ issuer, loadDiscovery }));
+  const [startup] = useState(() => ({ issuer, loadDiscovery, restored }));
   useEffect(() => {
     let mounted = true;
-    void restoreAccessToken().then((token) => {
-      if (!mounted) return;
-      if (token) setAccessToken(token);
-      setLoading(false);
-    });
+    if (startup.restored === undefined) {
+      void restoreAccessToken().then((token) => {
+        if (!mounted) return;
+        if (token) setAccessToken(token);
+        setLoading(false);
+      });
+    }
     startup.loadDiscovery(startup.issuer).then(
       (document) => {
         if (mounted) setDiscovery(document);

@@ -11,3 +11,8 @@ export function writeItem(key: string, value: string): Promise<void> {
 export function deleteItem(key: string): Promise<void> {
   return SecureStore.deleteItemAsync(key);
 }
+
+/** The phone's store answers only asynchronously: nothing is known before the first paint. */
+export function readItemNow(_key: string): string | null | undefined {
+  return undefined;
+}

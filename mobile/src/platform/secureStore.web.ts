@@ -16,3 +16,15 @@ export function writeItem(key: string, value: string): Promise<void> {
 export function deleteItem(key: string): Promise<void> {
   return Promise.resolve().then(() => storageFor(key).removeItem(key));
 }
+
+/**
+ * The stored value read at once, so the first paint already knows whether a session exists;
+ * undefined when the storage cannot be read (the asynchronous read then decides).
+ */
+export function readItemNow(key: string): string | null | undefined {
+  try {
+    return storageFor(key).getItem(key);
+  } catch {
+    return undefined;
+  }
+}
