@@ -1,8 +1,8 @@
-import { StatusBar } from "expo-status-bar";
 import { StyleSheet } from "react-native";
 
 import { DialogHost } from "../platform/DialogHost";
 import { SafeAreaProvider, SafeAreaView } from "../platform/safeArea";
+import { StatusBar } from "../platform/statusBar";
 import { C } from "./palette";
 import { PlikaApp } from "./PlikaApp";
 
