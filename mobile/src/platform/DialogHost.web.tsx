@@ -1,18 +1,27 @@
-import { useEffect, useState } from "react";
-import { Modal, Pressable, StyleSheet, Text, View } from "react-native";
+import { useEffect, useRef, useState } from "react";
+import type { View as ViewHandle } from "react-native";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { C } from "../app/palette";
 import type { DialogRequest } from "./dialogs.web";
 import { pressDialogButton, subscribeDialogs } from "./dialogs.web";
 
-/** Draws the first queued dialog as an accessible modal, the browser's stand-in for a native alert. */
+/**
+ * Draws the first queued dialog as an accessible modal, the browser's stand-in for a native alert.
+ * A plain overlay rather than the toolkit's Modal, which weighs more than the rest of this file.
+ */
 export function DialogHost() {
   const [queue, setQueue] = useState<readonly DialogRequest[]>([]);
+  const firstButton = useRef<ViewHandle>(null);
   useEffect(() => subscribeDialogs(setQueue), []);
   const request = queue[0];
+  // Keyboard and screen-reader users land inside the dialog, as with a native alert.
+  useEffect(() => {
+    if (request) firstButton.current?.focus();
+  }, [request]);
   if (!request) return null;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => undefined}>
+    <View style={styles.overlay}>
       <View style={styles.backdrop}>
         <View role="alertdialog" aria-modal aria-label={request.title} style={styles.panel}>
           <Text role="heading" style={styles.title}>
@@ -27,6 +36,7 @@ export function DialogHost() {
               return (
                 <Pressable
                   key={`${index}-${button.text}`}
+                  ref={index === 0 ? firstButton : undefined}
                   role="button"
                   accessibilityRole="button"
                   accessibilityLabel={button.text}
@@ -48,11 +58,12 @@ export function DialogHost() {
           </View>
         </View>
       </View>
-    </Modal>
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  overlay: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, zIndex: 1000 },
   backdrop: {
     flex: 1,
     backgroundColor: "rgba(0,0,0,0.65)",
