@@ -274,13 +274,19 @@ function medianFigures(runs: LoadFigures[]): LoadFigures {
   };
 }
 
+// One client thread decodes every answer body into a string and becomes the bottleneck under
+// concurrency, so loaded runs spread the connections over worker threads, for both sides alike.
+const CLIENT_WORKERS = 4;
+
 async function load(scenario: Scenario, options: ServiceBenchOptions): Promise<LoadFigures> {
+  const connections = scenario.connections ?? options.connections;
   const result = await autocannon({
     url: scenario.url,
     method: scenario.method,
     headers: scenario.headers,
     body: scenario.body,
-    connections: scenario.connections ?? options.connections,
+    connections,
+    ...(connections >= CLIENT_WORKERS ? { workers: CLIENT_WORKERS } : {}),
     pipelining: 1,
     duration: options.seconds,
   });
