@@ -1,46 +1,18 @@
-import { memo, useCallback, useEffect, useRef, useState } from "react";
+import { memo, useCallback } from "react";
 import type { ListRenderItem } from "react-native";
-import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from "react-native";
+import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 
 import type { Api } from "../api/endpoints";
-import { deleteLatestRound, deleteRounds, listRounds } from "../api/endpoints";
+import { deleteLatestRound, deleteRounds } from "../api/endpoints";
 import type { RoundRecord } from "../api/types";
 import { formatScore } from "../app/format";
 import { C } from "../app/palette";
 import { showDialog } from "../platform/dialogs";
 import { contractLabel } from "./standings";
+import { roundsRefreshControl, useRoundList } from "./useRoundList";
 
 export function HistoryScreen({ api }: { api: Api }) {
-  const [rounds, setRounds] = useState<RoundRecord[]>([]);
-  const [refreshing, setRefreshing] = useState(false);
-  const mounted = useRef(false);
-  // Only the latest load may write: an earlier answer arriving late would show stale rounds.
-  const latestLoad = useRef(0);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const loadRounds = useCallback(async () => {
-    const ticket = ++latestLoad.current;
-    const current = () => mounted.current && ticket === latestLoad.current;
-    setRefreshing(true);
-    try {
-      const response = await listRounds(api);
-      if (current() && Array.isArray(response.rounds)) setRounds(response.rounds);
-    } catch {
-      // A failed load stays silent: the page keeps what it showed.
-    } finally {
-      if (current()) setRefreshing(false);
-    }
-  }, [api]);
-
-  useEffect(() => {
-    void loadRounds();
-  }, [loadRounds]);
+  const { rounds, refreshing, loadRounds, isMounted } = useRoundList(api);
 
   const deleteThenReload = useCallback(
     async (operation: (api: Api) => Promise<unknown>) => {
@@ -50,9 +22,9 @@ export function HistoryScreen({ api }: { api: Api }) {
         // A failed deletion stays silent and leaves the list as shown, without reloading.
         return;
       }
-      if (mounted.current) await loadRounds();
+      if (isMounted()) await loadRounds();
     },
-    [api, loadRounds],
+    [api, loadRounds, isMounted],
   );
 
   const undoLatest = useCallback(() => {
@@ -89,15 +61,7 @@ export function HistoryScreen({ api }: { api: Api }) {
       initialNumToRender={6}
       maxToRenderPerBatch={8}
       windowSize={7}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => void loadRounds()}
-          tintColor={C.accent}
-          colors={[C.accent]}
-          progressBackgroundColor={C.card}
-        />
-      }
+      refreshControl={roundsRefreshControl(refreshing, () => void loadRounds())}
     />
   );
 }

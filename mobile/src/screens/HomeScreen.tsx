@@ -1,55 +1,19 @@
-import { useCallback, useEffect, useRef, useState } from "react";
-import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from "react-native";
+import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 
 import type { Api } from "../api/endpoints";
-import { listRounds } from "../api/endpoints";
-import type { RoundRecord } from "../api/types";
 import { formatScore } from "../app/format";
 import { C } from "../app/palette";
 import { Icon } from "../platform/Icon";
 import type { Standing } from "./standings";
 import { computeStandings, formatRank, lastRoundText } from "./standings";
+import { roundsRefreshControl, useRoundList } from "./useRoundList";
 
 const LOAD_ERROR = "Impossible de charger vos manches. Glissez vers le bas pour réessayer.";
 const GAME_PANEL = "#213526";
 
 export function HomeScreen({ api, onStartRound }: { api: Api; onStartRound: () => void }) {
-  const [rounds, setRounds] = useState<RoundRecord[]>([]);
-  const [refreshing, setRefreshing] = useState(false);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const mounted = useRef(false);
-  // Only the latest load may write: an earlier answer arriving late would show stale rounds.
-  const latestLoad = useRef(0);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const loadRounds = useCallback(async () => {
-    const ticket = ++latestLoad.current;
-    const current = () => mounted.current && ticket === latestLoad.current;
-    setRefreshing(true);
-    try {
-      const response = await listRounds(api);
-      if (!Array.isArray(response.rounds)) throw new Error("rounds missing");
-      if (current()) {
-        setRounds(response.rounds);
-        setLoadError(null);
-      }
-    } catch {
-      if (current()) setLoadError(LOAD_ERROR);
-    } finally {
-      if (current()) setRefreshing(false);
-    }
-  }, [api]);
-
-  useEffect(() => {
-    void loadRounds();
-  }, [loadRounds]);
-
+  const { rounds, refreshing, loadFailed, loadRounds } = useRoundList(api);
+  const loadError = loadFailed ? LOAD_ERROR : null;
   const standings = computeStandings(rounds);
 
   return (
@@ -57,15 +21,7 @@ export function HomeScreen({ api, onStartRound }: { api: Api; onStartRound: () =
       testID="home-page"
       style={styles.page}
       contentContainerStyle={styles.content}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => void loadRounds()}
-          tintColor={C.accent}
-          colors={[C.accent]}
-          progressBackgroundColor={C.card}
-        />
-      }
+      refreshControl={roundsRefreshControl(refreshing, () => void loadRounds())}
     >
       <View style={styles.intro}>
         <Text style={styles.kicker}>AUTOUR DE LA TABLE</Text>
