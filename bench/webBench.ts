@@ -145,10 +145,9 @@ async function measureWeb(out: string): Promise<Section> {
   try {
     blankOrigin = prepareBlankApp(BLANK_DIR);
     details.blankApp = blankOrigin;
-    await Promise.all([
-      exportWeb(path.join(REPO, "mobile"), oursDir),
-      exportWeb(BLANK_DIR, blankOut),
-    ]);
+    // One after the other: both builds share Metro's cache, and each starts by clearing it.
+    await exportWeb(path.join(REPO, "mobile"), oursDir);
+    await exportWeb(BLANK_DIR, blankOut);
   } finally {
     rmSync(BLANK_DIR, { recursive: true, force: true });
   }
