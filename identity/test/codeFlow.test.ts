@@ -3,8 +3,6 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { createRemoteJWKSet, decodeProtectedHeader, jwtVerify } from "jose";
-import { AccountStore } from "../src/accounts.ts";
-import { openDatabase } from "../src/database.ts";
 import { KEYS_FILE_NAME } from "../src/keys.ts";
 import type { IdentityServer } from "../src/startIdentity.ts";
 import {
@@ -13,6 +11,7 @@ import {
   codeFrom,
   pkce,
   readPage,
+  seedAccount,
   signIn,
   startTestIdentity,
   tempDataDir,
@@ -24,13 +23,11 @@ const data = tempDataDir();
 let server: IdentityServer;
 
 before(async () => {
-  const db = openDatabase(data.dbFile);
-  await new AccountStore(db).create({
+  await seedAccount(data.dbFile, {
     username: "Camille",
     email: "camille@example.fr",
     password: "tarot-du-jeudi",
   });
-  db.close();
   server = await startTestIdentity(data.dbFile);
 });
 

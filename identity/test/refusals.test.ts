@@ -1,7 +1,5 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { AccountStore } from "../src/accounts.ts";
-import { openDatabase } from "../src/database.ts";
 import type { IdentityServer } from "../src/startIdentity.ts";
 import {
   APP_REDIRECT,
@@ -12,6 +10,7 @@ import {
   inputValue,
   pkce,
   readPage,
+  seedAccount,
   startTestIdentity,
   tempDataDir,
   tokenRequest,
@@ -21,13 +20,11 @@ const data = tempDataDir();
 let server: IdentityServer;
 
 before(async () => {
-  const db = openDatabase(data.dbFile);
-  await new AccountStore(db).create({
+  await seedAccount(data.dbFile, {
     username: "Noé",
     email: "noe@example.fr",
     password: "misere-de-tete",
   });
-  db.close();
   server = await startTestIdentity(data.dbFile);
 });
 

@@ -4,11 +4,16 @@ import fs from "node:fs";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import { decodeJwt, decodeProtectedHeader, importJWK, SignJWT, type JWTPayload } from "jose";
-import { AccountStore } from "../src/accounts.ts";
-import { openDatabase } from "../src/database.ts";
 import { KEYS_FILE_NAME, type ProviderKeys } from "../src/keys.ts";
 import type { IdentityServer } from "../src/startIdentity.ts";
-import { Browser, signIn, startTestIdentity, tempDataDir, type TokenSet } from "./helpers/flow.ts";
+import {
+  Browser,
+  seedAccount,
+  signIn,
+  startTestIdentity,
+  tempDataDir,
+  type TokenSet,
+} from "./helpers/flow.ts";
 
 const data = tempDataDir();
 let server: IdentityServer;
@@ -18,15 +23,11 @@ let sub: string;
 const APP_ORIGIN = "http://127.0.0.1:8081";
 
 before(async () => {
-  const db = openDatabase(data.dbFile);
-  const account = await new AccountStore(db).create({
+  sub = await seedAccount(data.dbFile, {
     username: "Léa",
     email: "lea@example.fr",
     password: "petit-au-bout",
   });
-  db.close();
-  assert.ok("id" in account);
-  sub = account.id;
   server = await startTestIdentity(data.dbFile);
   tokens = await signIn(new Browser(), server.issuer, "Léa", "petit-au-bout");
 });

@@ -2,7 +2,9 @@ import { createHash, randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { AccountStore, type NewAccount } from "../../src/accounts.ts";
 import { readConfig } from "../../src/config.ts";
+import { openDatabase } from "../../src/database.ts";
 import { startIdentity, type IdentityServer } from "../../src/startIdentity.ts";
 
 export const CLIENT_ID = "plika-mobile";
@@ -16,6 +18,18 @@ export function tempDataDir(): { dir: string; dbFile: string; remove: () => void
     dbFile: path.join(dir, "identity.sqlite"),
     remove: () => fs.rmSync(dir, { recursive: true, force: true }),
   };
+}
+
+/** Creates an account in the data folder before a provider opens it; gives its `sub`. */
+export async function seedAccount(dbFile: string, account: NewAccount): Promise<string> {
+  const db = openDatabase(dbFile);
+  try {
+    const created = await new AccountStore(db).create(account);
+    if (!("id" in created)) throw new Error(`seed account clashes: ${account.username}`);
+    return created.id;
+  } finally {
+    db.close();
+  }
 }
 
 /** Starts a provider on 127.0.0.1, port 0, with the given extra settings. */
