@@ -35,13 +35,19 @@ export class TokenVerifier {
     private readonly log: FastifyBaseLogger,
   ) {}
 
+  /** The user of a token verified earlier and not yet expired, without waiting. */
+  cachedUser(token: string): AuthUser | null {
+    const cached = this.verified.get(token);
+    if (cached === undefined) return null;
+    if (cached.expiresAt > Date.now()) return cached.user;
+    this.verified.delete(token);
+    return null;
+  }
+
   /** The token's user, or null for any token that is not valid now. */
   async verify(token: string): Promise<AuthUser | null> {
-    const cached = this.verified.get(token);
-    if (cached !== undefined) {
-      if (cached.expiresAt > Date.now()) return cached.user;
-      this.verified.delete(token);
-    }
+    const cached = this.cachedUser(token);
+    if (cached !== null) return cached;
 
     let getKey: JWTVerifyGetKey;
     try {

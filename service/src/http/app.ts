@@ -1,7 +1,7 @@
-import cors from "@fastify/cors";
 import Fastify from "fastify";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
+import type { AuthUser } from "../types.ts";
 import { isoSecond } from "../isoSecond.ts";
 import { openDatabase } from "../store/database.ts";
 import { DeletionRepository } from "../store/deletionRepository.ts";
@@ -9,6 +9,7 @@ import { RoundRepository } from "../store/roundRepository.ts";
 import { ShareRepository } from "../store/shareRepository.ts";
 import { accountRoutes } from "./accountRoutes.ts";
 import { AnswerCache } from "./answerCache.ts";
+import { addCors } from "./cors.ts";
 import { handleError, handleNotFound, HttpError } from "./errors.ts";
 import { publicRoutes } from "./publicRoutes.ts";
 import { roundRoutes } from "./roundRoutes.ts";
@@ -27,6 +28,22 @@ export type AppOptions = {
 // Share tokens sit in page paths and QR queries: logs keep neither.
 export function redactUrl(url: string): string {
   return url.replace(/\?.*$/, "").replace(/\/s\/[^/]+/, "/s/…");
+}
+
+// A module function rather than a closure per request.
+function admit(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  done: (error?: Error) => void,
+  user: AuthUser | null,
+): void {
+  if (user === null) {
+    reply.header("www-authenticate", "Bearer");
+    done(new HttpError(401, "Authentification requise."));
+    return;
+  }
+  request.user = user;
+  done();
 }
 
 /** The service as a Fastify instance, not yet listening. Closing it closes the database. */
@@ -88,12 +105,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     }
   });
 
-  await app.register(cors, {
-    origin: config.corsOrigins.length > 0 ? config.corsOrigins : false,
-    methods: ["GET", "POST", "DELETE"],
-    allowedHeaders: ["Authorization", "Content-Type"],
-    maxAge: 600,
-  });
+  addCors(app, config.corsOrigins);
 
   app.decorateRequest("user", null);
 
@@ -101,14 +113,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     async (base) => {
       publicRoutes(base, services);
       await base.register((api, _options, done) => {
-        api.addHook("onRequest", async (request, reply) => {
+        // Callback style: a token already verified is let through without a promise.
+        api.addHook("onRequest", (request, reply, done) => {
           const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? "");
-          const user = match?.[1] === undefined ? null : await verifier.verify(match[1]);
-          if (user === null) {
-            reply.header("www-authenticate", "Bearer");
-            throw new HttpError(401, "Authentification requise.");
+          const token = match?.[1];
+          const cached = token === undefined ? null : verifier.cachedUser(token);
+          if (token === undefined || cached !== null) {
+            admit(request, reply, done, cached);
+            return;
           }
-          request.user = user;
+          verifier.verify(token).then((user) => admit(request, reply, done, user), done);
         });
         accountRoutes(api, services);
         roundRoutes(api, services);

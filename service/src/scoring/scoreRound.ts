@@ -44,12 +44,6 @@ export function scoreRound(round: RoundInput): RoundResult {
 
   const partner = round.player_count === 5 && round.partner !== round.taker ? round.partner : null;
   const others = round.players.length - 1;
-  const contractShare = (player: string): number => {
-    if (player === round.taker) return partner ? 2 * unit : others * unit;
-    if (player === partner) return unit;
-    return -unit;
-  };
-
   const miseres: MisereLine[] = [];
   if (round.misere_atout !== null) {
     miseres.push({ type: "misere_atout", player: round.misere_atout, points: MISERE_POINTS });
@@ -57,8 +51,22 @@ export function scoreRound(round: RoundInput): RoundResult {
   if (round.misere_tete !== null) {
     miseres.push({ type: "misere_tete", player: round.misere_tete, points: MISERE_POINTS });
   }
-  const misereShare = (player: string): number =>
-    miseres.reduce((sum, line) => sum + (line.player === player ? line.points : -line.points), 0);
+  // Plain loops, not named inner functions: under tsx each named closure costs a defineProperty
+  // on every call.
+  const scores: [string, number][] = [];
+  for (const player of round.players) {
+    const contract =
+      player === round.taker
+        ? partner
+          ? 2 * unit
+          : others * unit
+        : player === partner
+          ? unit
+          : -unit;
+    let misere = 0;
+    for (const line of miseres) misere += line.player === player ? line.points : -line.points;
+    scores.push([player, noNegativeZero(contract + misere)]);
+  }
 
   return {
     taker_won: takerWon,
@@ -70,12 +78,7 @@ export function scoreRound(round: RoundInput): RoundResult {
         : (POIGNEE_TRUMPS[round.player_count]?.[round.poignee] ?? null),
     miseres,
     // fromEntries defines own members, so a player named "__proto__" is an ordinary key.
-    scores: Object.fromEntries(
-      round.players.map((player) => [
-        player,
-        noNegativeZero(contractShare(player) + misereShare(player)),
-      ]),
-    ),
+    scores: Object.fromEntries(scores),
   };
 }
 

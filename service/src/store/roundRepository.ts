@@ -28,6 +28,8 @@ export class RoundRepository {
   // The hottest query is compiled once; each insert only swaps the parameters, in column order.
   private readonly insertQuery: CompiledQuery<{ id: number }>;
   private readonly revisionQuery: CompiledQuery<{ revision: string }>;
+  // Parameters: user, revision, revision (the update).
+  private readonly bumpQuery: CompiledQuery;
   private pending: PendingInsert[] = [];
 
   constructor(private readonly db: Kysely<Database>) {
@@ -40,6 +42,11 @@ export class RoundRepository {
       .selectFrom("user_revisions")
       .select("revision")
       .where("user_sub", "=", "")
+      .compile();
+    this.bumpQuery = db
+      .insertInto("user_revisions")
+      .values({ user_sub: "", revision: "" })
+      .onConflict((conflict) => conflict.column("user_sub").doUpdateSet({ revision: "" }))
       .compile();
   }
 
@@ -70,7 +77,8 @@ export class RoundRepository {
           inserted.push(Number(id));
         }
         for (const userSub of new Set(batch.map(({ parameters }) => parameters[0]))) {
-          await bumpRevision(trx, userSub);
+          const revision = newRevision();
+          await trx.executeQuery({ ...this.bumpQuery, parameters: [userSub, revision, revision] });
         }
         return inserted;
       });

@@ -1,0 +1,50 @@
+import type { FastifyInstance } from "fastify";
+
+const ALLOWED_METHODS = "GET, POST, DELETE";
+const ALLOWED_HEADERS = "Authorization, Content-Type";
+const MAX_AGE = "600";
+
+/**
+ * CORS for a fixed list of browser origins, as a single synchronous hook: the general plugin
+ * copied its options and built closures on every request, Origin header or not.
+ */
+export function addCors(app: FastifyInstance, origins: readonly string[]): void {
+  if (origins.length === 0) {
+    // CORS off: a preflight is an unknown route.
+    app.options("*", (_request, reply) => {
+      reply.callNotFound();
+    });
+    return;
+  }
+  const anyOrigin = origins.includes("*");
+  const allowed = new Set(origins);
+  app.addHook("onRequest", (request, reply, done) => {
+    const origin = request.headers.origin;
+    if (anyOrigin) reply.header("Access-Control-Allow-Origin", "*");
+    else {
+      reply.header("Vary", "Origin");
+      if (origin !== undefined && allowed.has(origin)) {
+        reply.header("Access-Control-Allow-Origin", origin);
+      }
+    }
+    if (request.raw.method !== "OPTIONS") {
+      done();
+      return;
+    }
+    if (!origin || !request.headers["access-control-request-method"]) {
+      reply.status(400).type("text/plain").send("Invalid Preflight Request");
+      return;
+    }
+    reply
+      .header("Access-Control-Allow-Methods", ALLOWED_METHODS)
+      .header("Access-Control-Allow-Headers", ALLOWED_HEADERS)
+      .header("Access-Control-Max-Age", MAX_AGE)
+      .code(204)
+      .header("Content-Length", "0")
+      .send();
+  });
+  // Preflights are answered by the hook; the route only lets the router accept OPTIONS.
+  app.options("*", (_request, reply) => {
+    reply.send();
+  });
+}
