@@ -73,6 +73,10 @@ function sqliteDialect(file: string): SqliteDialect {
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
   sqlite.pragma("busy_timeout = 5000");
+  // A checkpoint syncs both files inside the commit that triggers it; at the default 1,000 pages
+  // that was most of a batch's commit time. 10,000 pages (about 40 MB of WAL) makes it rare, and a
+  // commit is as durable either way.
+  sqlite.pragma("wal_autocheckpoint = 10000");
   return new SqliteDialect({ database: withStatementCache(sqlite) });
 }
 
