@@ -1,7 +1,8 @@
 import type { Page } from "@playwright/test";
 
 import type { User } from "./fixtures";
-import { APP_URL, expect } from "./fixtures";
+import { APP_URL, expect, newUser } from "./fixtures";
+import { fillRound, save } from "./roundForm";
 
 /** Opens the app on a fresh page and waits for the sign-in screen. */
 export async function openApp(page: Page): Promise<void> {
@@ -38,4 +39,14 @@ export async function signIn(page: Page, user: User): Promise<void> {
 export async function openTab(page: Page, label: string): Promise<void> {
   await page.getByRole("tab", { name: label }).click();
   await expect(page.getByRole("tab", { name: label, selected: true })).toBeVisible();
+}
+
+/** A new user who has just saved one four-player round, Ana taking a garde. */
+export async function newUserWithOneRound(page: Page): Promise<void> {
+  await openApp(page);
+  await register(page, newUser());
+  await openTab(page, "Manche");
+  await fillRound(page, { names: ["Ana", "Bruno", "Chloé", "David"], taker: "Ana" });
+  await save(page);
+  await expect(page.getByTestId("result-card")).toBeVisible();
 }

@@ -1,6 +1,6 @@
 import { expect, newUser, test } from "../src/fixtures";
-import { openApp, openTab, register } from "../src/journeys";
-import { dialog, fillRound, save } from "../src/roundForm";
+import { newUserWithOneRound, openApp, openTab, register } from "../src/journeys";
+import { dialog, save } from "../src/roundForm";
 
 test("the app renews an expired token and signs out when renewal is impossible", async ({
   page,
@@ -31,12 +31,7 @@ test("a save while the service is down fails visibly and loses nothing", async (
   page,
   stack,
 }) => {
-  await openApp(page);
-  await register(page, newUser());
-  await openTab(page, "Manche");
-  await fillRound(page, { names: ["Ana", "Bruno", "Chloé", "David"], taker: "Ana" });
-  await save(page);
-  await expect(page.getByTestId("result-card")).toBeVisible();
+  await newUserWithOneRound(page);
 
   await stack.stopService();
   try {

@@ -1,18 +1,13 @@
-import { expect, newUser, screenshot, test } from "../src/fixtures";
-import { openApp, openTab, register } from "../src/journeys";
-import { answerDialog, fillRound, save } from "../src/roundForm";
+import { expect, screenshot, test } from "../src/fixtures";
+import { newUserWithOneRound, openTab } from "../src/journeys";
+import { answerDialog } from "../src/roundForm";
 
 test("a share link shows the standings until it is regenerated or disabled", async ({
   page,
   browser,
   stack: _stack,
 }) => {
-  await openApp(page);
-  await register(page, newUser());
-  await openTab(page, "Manche");
-  await fillRound(page, { names: ["Ana", "Bruno", "Chloé", "David"], taker: "Ana" });
-  await save(page);
-  await expect(page.getByTestId("result-card")).toBeVisible();
+  await newUserWithOneRound(page);
 
   await openTab(page, "Partage");
   await page.getByRole("button", { name: "Creer le QR code" }).click();

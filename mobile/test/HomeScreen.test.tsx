@@ -6,23 +6,9 @@ import { ApiError } from "../src/api/http";
 import type { RoundRecord } from "../src/api/types";
 import { C } from "../src/app/palette";
 import { HomeScreen } from "../src/screens/HomeScreen";
+import { round } from "./rounds";
 
 const LOAD_ERROR = "Impossible de charger vos manches. Glissez vers le bas pour réessayer.";
-
-let nextId = 1;
-
-function round(
-  scores: Record<string, number | string>,
-  taker = "Alice",
-  contract = "garde",
-): RoundRecord {
-  return {
-    id: nextId++,
-    created_at: "2024-05-01T20:00:00Z",
-    payload: { taker, contract } as RoundRecord["payload"],
-    result: { taker_won: true, unit_score: 0, scores },
-  };
-}
 
 /** An `api` that answers the round list with each answer in turn, the last one for good. */
 function roundsApi(...answers: (RoundRecord[] | Error)[]) {
