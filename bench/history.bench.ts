@@ -4,14 +4,16 @@ import { createElement, type ComponentType } from "react";
 
 import { render, screen } from "@testing-library/react-native";
 
-import type { RoundRecord } from "../mobile/src/api/types.ts";
+import type { RoundRecord } from "@plika/core";
 import { syntheticRecords, TABLE } from "./syntheticRounds.ts";
 
 // Runs under the app's jest setup, not `npm test`: historyBench.ts starts it and reads the file.
 type HistoryModule = {
   HistoryScreen: ComponentType<{ api: (path: string) => Promise<unknown> }>;
 };
-const { HistoryScreen } = jest.requireActual<HistoryModule>("../mobile/src/screens/HistoryScreen");
+const { HistoryScreen } = jest.requireActual<HistoryModule>(
+  "../mobile/src/screens/HistoryScreen/HistoryScreen",
+);
 
 const SIZES = [10, 5_000] as const;
 const PLAYER_NAME = new RegExp(TABLE.join("|"));

@@ -1,5 +1,5 @@
-import { computeStandings } from "../mobile/src/screens/standings.ts";
-import type { RoundRecord } from "../mobile/src/api/types.ts";
+import { computeStandings } from "@plika/core";
+import type { RoundRecord } from "@plika/core";
 import type { BenchRow } from "./BenchRow.ts";
 import { median } from "./stats.ts";
 import { syntheticRecords } from "./syntheticRounds.ts";

@@ -1,4 +1,4 @@
-import type { RoundInput, RoundRecord } from "../mobile/src/api/types.ts";
+import type { RoundPayload, RoundRecord } from "@plika/core";
 
 export const TABLE = ["Aurore", "Bastien", "Chloé", "Damien", "Élodie"] as const;
 
@@ -24,7 +24,7 @@ function pick<T>(items: readonly T[], random: () => number): T {
 }
 
 /** A valid 5-player round, varied the way a real evening varies. */
-export function syntheticRound(index: number): RoundInput {
+export function syntheticRound(index: number): RoundPayload {
   const random = randomFrom(index + 1);
   const taker = pick(TABLE, random);
   const holder = pick(
@@ -56,10 +56,10 @@ export function syntheticRecords(count: number): RoundRecord[] {
   const records: RoundRecord[] = [];
   for (let index = count - 1; index >= 0; index--) {
     const payload = syntheticRound(index);
-    const objective = OBJECTIVES[payload.oudler_count ?? 0] ?? 56;
-    const diff = (payload.taker_points ?? 0) - objective;
+    const objective = OBJECTIVES[payload.oudler_count] ?? 56;
+    const diff = payload.taker_points - objective;
     const sign = diff >= 0 ? 1 : -1;
-    const unit = sign * (VALUES[payload.contract as keyof typeof VALUES] + Math.abs(diff));
+    const unit = sign * (VALUES[payload.contract] + Math.abs(diff));
     const scores: Record<string, number> = {};
     for (const name of payload.players) {
       scores[name] = name === payload.taker ? 2 * unit : name === payload.partner ? unit : -unit;

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
+import type { RoundRecord, ShareInfo } from "@plika/core";
 import { purgeDueAccounts } from "../src/store/purgeDueAccounts.ts";
-import type { RoundRecord, ShareInfo } from "../src/types.ts";
 import { aRound, startIssuer, startService } from "./helpers.ts";
 import type { TestIssuer, TestService } from "./helpers.ts";
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import type { ShareInfo } from "@plika/core";
 import { purgeDueAccounts } from "../src/store/purgeDueAccounts.ts";
-import type { ShareInfo } from "../src/types.ts";
 import { aRound, startIssuer, startService } from "./helpers.ts";
 
 void test("a deletion request keeps its first date and is carried out after the grace period only", async () => {

@@ -7,10 +7,10 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { exportJWK, generateKeyPair, SignJWT } from "jose";
 import type { CryptoKey, JWTPayload } from "jose";
+import type { RoundInput } from "@plika/core";
 import { loadConfig } from "../src/config.ts";
 import { buildApp } from "../src/http/app.ts";
 import type { AppOptions } from "../src/http/app.ts";
-import type { RoundInput } from "../src/types.ts";
 
 export const AUDIENCE = "plika-score";
 

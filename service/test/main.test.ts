@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
+import type { ShareInfo } from "@plika/core";
 import { ConfigError, loadConfig } from "../src/config.ts";
-import type { ShareInfo } from "../src/types.ts";
 import { startIssuer } from "./helpers.ts";
 
 const SERVICE_DIR = path.resolve(import.meta.dirname, "..");

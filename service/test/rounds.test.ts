@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import type { RoundInput, RoundRecord, RoundResult } from "../src/types.ts";
+import type { RoundInput, RoundPayload, RoundRecord, RoundResult } from "@plika/core";
 import { aRound, startIssuer, startService } from "./helpers.ts";
 import type { TestIssuer, TestService } from "./helpers.ts";
 
@@ -25,7 +25,7 @@ after(async () => {
 const listTakers = async (token: string) => {
   const reply = await service.call("/api/tarot/rounds", { token });
   assert.equal(reply.status, 200);
-  return (reply.body as { rounds: Array<{ payload: RoundInput }> }).rounds.map(
+  return (reply.body as { rounds: Array<{ payload: RoundPayload }> }).rounds.map(
     (round) => round.payload.taker,
   );
 };
@@ -176,7 +176,7 @@ void test("rounds survive closing the service and opening it again on the same f
   const second = await startService(idp.issuer, { dbFile: first.dbFile });
   try {
     const reply = await second.call("/api/tarot/rounds", { token });
-    const rounds = (reply.body as { rounds: Array<{ payload: RoundInput }> }).rounds;
+    const rounds = (reply.body as { rounds: Array<{ payload: RoundPayload }> }).rounds;
     assert.deepEqual(
       rounds.map((round) => round.payload.taker),
       ["Chloé", "Bruno", "Anna"],

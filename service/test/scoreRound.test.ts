@@ -1,13 +1,13 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import type { RoundPayload, RoundResult } from "@plika/core";
 import { scoreRound } from "../src/scoring/scoreRound.ts";
-import type { RoundInput, RoundResult } from "../src/types.ts";
 
 const FOUR = ["Anna", "Bruno", "Chloé", "David"];
 const FIVE = [...FOUR, "Emma"];
 const THREE = FOUR.slice(0, 3);
 
-function round(changes: Partial<RoundInput>): RoundInput {
+function round(changes: Partial<RoundPayload>): RoundPayload {
   return {
     player_count: 4,
     players: FOUR,
@@ -30,7 +30,7 @@ function round(changes: Partial<RoundInput>): RoundInput {
 
 type Case = {
   name: string;
-  input: RoundInput;
+  input: RoundPayload;
   expected: Partial<RoundResult> & { scores: Record<string, number> };
 };
 

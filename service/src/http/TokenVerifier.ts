@@ -1,7 +1,6 @@
 import { createRemoteJWKSet, jwtVerify } from "jose";
 import type { JWTPayload, JWTVerifyGetKey } from "jose";
 import type { FastifyBaseLogger } from "fastify";
-import type { AuthUser } from "../types.ts";
 
 const ALGORITHMS = [
   "RS256",
@@ -17,6 +16,13 @@ const ALGORITHMS = [
 ];
 const DISCOVERY_TIMEOUT_MS = 5_000;
 const VERIFIED_CACHE_LIMIT = 1_000;
+
+/** The signed-in caller, taken from a verified access token. */
+export type AuthUser = {
+  sub: string;
+  userName: string;
+  email: string;
+};
 
 type Cached = { user: AuthUser; expiresAt: number };
 

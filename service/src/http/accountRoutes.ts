@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { DeletionRequest, UserProfile } from "../types.ts";
+import type { DeletionRequest, UserProfile } from "@plika/core";
 import { requireUser } from "./services.ts";
 import type { Services } from "./services.ts";
 

@@ -1,7 +1,7 @@
 import Fastify from "fastify";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
-import type { AuthUser } from "../types.ts";
+import type { AuthUser } from "./TokenVerifier.ts";
 import { isoSecond } from "../isoSecond.ts";
 import { openDatabase } from "../store/database.ts";
 import { DeletionRepository } from "../store/deletionRepository.ts";

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
-import { formatScore } from "../scoring/computeStandings.ts";
-import type { Standing } from "../scoring/computeStandings.ts";
+import { formatRank, formatScore, latestRoundLine } from "@plika/core";
+import type { Standing } from "@plika/core";
 
 export type StandingsView = {
   roundCount: number;
@@ -82,12 +82,12 @@ ${body}
 
 export function renderStandingsPage(view: StandingsView): string {
   const latest = view.latest
-    ? `Dernière : ${escapeHtml(view.latest.contract.replaceAll("_", " "))} par ${escapeHtml(view.latest.taker)}`
+    ? escapeHtml(latestRoundLine(view.latest))
     : "Aucune manche pour l’instant : la partie va commencer.";
   const rows = view.standings
     .map(
       (standing, index) =>
-        `<li class="row"><span class="rank">${String(index + 1).padStart(2, "0")}</span>` +
+        `<li class="row"><span class="rank">${formatRank(index)}</span>` +
         `<span class="name">${escapeHtml(standing.name)}</span>` +
         `<span class="total${standing.total < 0 ? " neg" : ""}">${formatScore(standing.total)}</span></li>`,
     )

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { computeStandings } from "../scoring/computeStandings.ts";
-import type { RoundInput, RoundResult } from "../types.ts";
+import { computeStandings } from "@plika/core";
+import type { RoundPayload, RoundResult } from "@plika/core";
 import { HttpError } from "./errors.ts";
 import { PAGE_HEADERS, renderInactivePage, renderStandingsPage } from "./publicPage.ts";
 import { readQrRequest, renderQrCode } from "./qrCode.ts";
@@ -21,7 +21,7 @@ export function publicRoutes(app: FastifyInstance, services: Services): void {
     const page = await services.answers.get(`page\0${owner}`, revision, async () => {
       const list = await services.rounds.list(owner);
       const rounds = list.rounds.map((row) => ({
-        payload: JSON.parse(row.payload) as RoundInput,
+        payload: JSON.parse(row.payload) as RoundPayload,
         result: JSON.parse(row.result) as RoundResult,
       }));
       const latest = rounds[0]?.payload;

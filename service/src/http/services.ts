@@ -2,7 +2,7 @@ import type { AnswerCache } from "./answerCache.ts";
 import type { DeletionRepository } from "../store/deletionRepository.ts";
 import type { RoundRepository } from "../store/roundRepository.ts";
 import type { ShareRepository } from "../store/shareRepository.ts";
-import type { AuthUser } from "../types.ts";
+import type { AuthUser } from "./TokenVerifier.ts";
 import { HttpError } from "./errors.ts";
 
 /** What the route plugins work with. */

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { ShareInfo } from "../types.ts";
+import type { ShareInfo } from "@plika/core";
 import { requireUser } from "./services.ts";
 import type { Services } from "./services.ts";
 

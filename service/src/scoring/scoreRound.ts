@@ -1,4 +1,4 @@
-import type { Chelem, Contract, MisereLine, Poignee, RoundInput, RoundResult } from "../types.ts";
+import type { Chelem, Contract, MisereLine, Poignee, RoundPayload, RoundResult } from "@plika/core";
 
 const OBJECTIVE_BY_OUDLERS = [56, 51, 41, 36] as const;
 
@@ -29,7 +29,7 @@ const CHELEM_BONUS: Record<Chelem, number> = {
 const MISERE_POINTS = 10;
 
 /** Scores one validated round. Values stay exact: halves of the points stay halves. */
-export function scoreRound(round: RoundInput): RoundResult {
+export function scoreRound(round: RoundPayload): RoundResult {
   const objective = OBJECTIVE_BY_OUDLERS[round.oudler_count] ?? 56;
   const diff = round.taker_points - objective;
   const takerWon = diff >= 0;

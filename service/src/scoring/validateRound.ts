@@ -1,4 +1,4 @@
-import type { RoundInput } from "../types.ts";
+import type { RoundPayload } from "@plika/core";
 import {
   CALLED_CARDS,
   CHELEMS,
@@ -6,9 +6,9 @@ import {
   PETIT_AU_BOUT,
   PLAYER_COUNTS,
   POIGNEES,
-} from "../types.ts";
+} from "@plika/core";
 
-export type RoundValidation = { ok: true; round: RoundInput } | { ok: false; detail: string };
+export type RoundValidation = { ok: true; round: RoundPayload } | { ok: false; detail: string };
 
 class Invalid extends Error {}
 
@@ -25,7 +25,7 @@ export function validateRound(body: unknown): RoundValidation {
   }
 }
 
-function readRound(body: unknown): RoundInput {
+function readRound(body: unknown): RoundPayload {
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
     fail("Le corps de la requête doit être un objet JSON décrivant la manche.");
   }
@@ -39,7 +39,7 @@ function readRound(body: unknown): RoundInput {
   const players = readPlayers(input.players, playerCount);
   const taker = playerOf(input.taker, players, "Le preneur doit être l'un des joueurs.");
 
-  let calledCard: RoundInput["called_card"] = null;
+  let calledCard: RoundPayload["called_card"] = null;
   let holder: string | null = null;
   let partner: string | null = null;
   if (playerCount === 5) {

@@ -1,4 +1,4 @@
-// The service's records, as they travel in JSON. Member names are the wire names.
+// The score service's records as they travel in JSON: member names are the wire names.
 
 export const PLAYER_COUNTS = [3, 4, 5] as const;
 export type PlayerCount = (typeof PLAYER_COUNTS)[number];
@@ -24,17 +24,24 @@ export const CHELEMS = [
 ] as const;
 export type Chelem = (typeof CHELEMS)[number];
 
-/** A validated round; member order is the order in which it is stored and sent back. */
+export const MISERE_TYPES = ["misere_atout", "misere_tete"] as const;
+export type MisereType = (typeof MISERE_TYPES)[number];
+
+/**
+ * The body of a round creation; member order is the wire order. The two counts are as the user
+ * typed them: null when the text was no number, for the service to refuse.
+ */
 export type RoundInput = {
   player_count: PlayerCount;
+  /** The names in seat order: the one order in which a round's players are shown. */
   players: string[];
   taker: string;
   called_card: CalledCard | null;
   called_card_holder: string | null;
   partner: string | null;
   contract: Contract;
-  oudler_count: number;
-  taker_points: number;
+  oudler_count: number | null;
+  taker_points: number | null;
   petit_au_bout: PetitAuBout;
   poignee: Poignee;
   chelem: Chelem;
@@ -43,8 +50,14 @@ export type RoundInput = {
   notes: string;
 };
 
+/** A round the service accepted: what it stores and sends back as a record's payload. */
+export type RoundPayload = Omit<RoundInput, "oudler_count" | "taker_points"> & {
+  oudler_count: number;
+  taker_points: number;
+};
+
 export type MisereLine = {
-  type: "misere_atout" | "misere_tete";
+  type: MisereType;
   player: string;
   points: number;
 };
@@ -55,19 +68,21 @@ export type RoundResult = {
   poignee_bonus: number;
   poignee_required_count: number | null;
   miseres: MisereLine[];
-  /** Every player's points for the round, in seat order. */
+  /** Every player's points for the round; read them in the order of the payload's players. */
   scores: Record<string, number>;
 };
 
 export type RoundRecord = {
   id: number;
-  payload: RoundInput;
+  payload: RoundPayload;
+  /** ISO 8601 in UTC, to the second. */
   created_at: string;
   result: RoundResult;
 };
 
 export type ShareInfo = {
   enabled: boolean;
+  /** The public page's address; empty while no link works. */
   url: string;
 };
 
@@ -80,11 +95,4 @@ export type UserProfile = {
 export type DeletionRequest = {
   status: "pending";
   requested_at: string;
-};
-
-/** The signed-in caller, taken from a verified access token. */
-export type AuthUser = {
-  sub: string;
-  userName: string;
-  email: string;
 };
