@@ -1,23 +1,25 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import type { AlertButton } from "react-native";
 import { Alert } from "react-native";
+import type { RoundRecord } from "@plika/core";
 
 import type { Api } from "../src/api/endpoints";
 import { ApiError } from "../src/api/http";
-import type { RoundRecord } from "../src/api/types";
-import { HistoryScreen } from "../src/screens/HistoryScreen";
+import { HistoryScreen } from "../src/screens/HistoryScreen/HistoryScreen";
 
+/** A stored round seated as `seats` lists it. */
 function round(
   id: number,
   taker: string,
   contract: string,
-  scores: Record<string, number | string>,
+  seats: Record<string, number | string> | Array<[string, number]>,
 ): RoundRecord {
+  const entries = Array.isArray(seats) ? seats : Object.entries(seats);
   return {
     id,
     created_at: `2024-05-01T20:0${id}:00Z`,
-    payload: { taker, contract } as RoundRecord["payload"],
-    result: { taker_won: true, unit_score: 0, scores },
+    payload: { players: entries.map(([name]) => name), taker, contract } as RoundRecord["payload"],
+    result: { taker_won: true, unit_score: 0, scores: Object.fromEntries(entries) } as never,
   };
 }
 
@@ -138,6 +140,21 @@ describe("HistoryScreen", () => {
         .getAllByText(/^-?\d+\.\d$/)
         .map((n) => n.props.children as string),
     ).toEqual(["-40.3", "-40.0", "80.3"]);
+  });
+
+  it("lists a round's players in their seats, a name like 12 included", async () => {
+    const seated: Array<[string, number]> = [
+      ["Zoé", 58],
+      ["12", -58],
+      ["Anna", 0],
+    ];
+    await renderHistory(serviceApi([round(1, "Zoé", "garde", seated)]));
+
+    const panel = screen.getByTestId("history-round");
+    const shown = within(panel)
+      .getAllByText(/./)
+      .map((n) => n.props.children as string);
+    expect(shown.slice(2)).toEqual(["Zoé", "58.0", "12", "-58.0", "Anna", "0.0"]);
   });
 
   it.each(ACTIONS)(

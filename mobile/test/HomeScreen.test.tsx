@@ -1,11 +1,11 @@
 import type { RefreshControlProps } from "react-native";
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
+import type { RoundRecord } from "@plika/core";
 
 import type { Api } from "../src/api/endpoints";
 import { ApiError } from "../src/api/http";
-import type { RoundRecord } from "../src/api/types";
-import { C } from "../src/app/palette";
-import { HomeScreen } from "../src/screens/HomeScreen";
+import { HomeScreen } from "../src/screens/HomeScreen/HomeScreen";
+import { C } from "../src/theme/palette";
 import { round } from "./rounds";
 
 const LOAD_ERROR = "Impossible de charger vos manches. Glissez vers le bas pour réessayer.";

@@ -1,24 +1,27 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import { Alert } from "react-native";
+import type { RoundInput, RoundResult } from "@plika/core";
 
 import type { Api } from "../src/api/endpoints";
 import { ApiError } from "../src/api/http";
-import type { RoundInput, RoundResult } from "../src/api/types";
-import { RoundScreen } from "../src/screens/RoundScreen";
 import * as secureStore from "../src/platform/secureStore";
+import { RoundScreen } from "../src/screens/RoundScreen/RoundScreen";
 import { secureStoreControl } from "./memorySecureStore";
 
 const COUNT_KEY = "nivelta.plika.playerCount";
 const NAMES_KEY = "nivelta.plika.playerNames";
 
-const won: RoundResult = {
+// Results are also looser than our service sends, as a service may answer: the card copes.
+const loose = (result: object) => result as RoundResult;
+
+const won = loose({
   taker_won: true,
   unit_score: 58,
   poignee_bonus: 20,
   poignee_required_count: 10,
   miseres: [{ type: "atout", player: "Solvane", points: 10 }],
   scores: { Tiberon: 174, Solvane: -58.25, "Joueur 3": -58, "Joueur 4": -57.75 },
-};
+});
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -324,12 +327,12 @@ describe("RoundScreen submit", () => {
   });
 
   it("shows a lost contract with absent poignée numbers and no misère", async () => {
-    const lost: RoundResult = {
+    const lost = loose({
       taker_won: false,
       unit_score: -72.5,
       poignee_bonus: null,
       scores: { Tiberon: "-217.5", Solvane: 72.5 },
-    };
+    });
     await renderScreen(fakeApi(() => Promise.resolve({ result: lost })));
     await press(chip("Poignee", "double"));
     await press(saveButton());
@@ -366,7 +369,7 @@ describe("RoundScreen submit", () => {
   });
 
   it("replaces the result shown with the next one", async () => {
-    const lost: RoundResult = { taker_won: false, unit_score: 31, scores: { Tiberon: -93 } };
+    const lost = loose({ taker_won: false, unit_score: 31, scores: { Tiberon: -93 } });
     const answers = [won, lost];
     await renderScreen(fakeApi(() => Promise.resolve({ result: answers.shift() })));
     await press(saveButton());

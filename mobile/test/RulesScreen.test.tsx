@@ -1,6 +1,6 @@
 import { render, screen, within } from "@testing-library/react-native";
 
-import { RulesScreen } from "../src/screens/RulesScreen";
+import { RulesScreen } from "../src/screens/RulesScreen/RulesScreen";
 
 const textsOf = (element: Parameters<typeof within>[0]) =>
   within(element)

@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import type { AlertButton } from "react-native";
 import { Alert, Share } from "react-native";
+import type { ShareInfo } from "@plika/core";
 
 import type { Api } from "../src/api/endpoints";
 import { ApiError } from "../src/api/http";
-import type { ShareInfo } from "../src/api/types";
 import { shareLink as browserShareLink } from "../src/platform/shareSheet.web";
-import { qrImageUrl } from "../src/screens/qrImage";
-import { ShareScreen } from "../src/screens/ShareScreen";
+import { qrImageUrl } from "../src/screens/ShareScreen/qrImage";
+import { ShareScreen } from "../src/screens/ShareScreen/ShareScreen";
 
 const FIRST = "http://127.0.0.1:8000/plika/s/first-token";
 const SECOND = "http://127.0.0.1:8000/plika/s/second-token";
@@ -23,7 +23,8 @@ function fakeApi(routes: Record<string, Answer>) {
   });
 }
 
-const shareOf = (share: ShareInfo) => () => Promise.resolve({ share });
+// Also answers looser than our service sends: the screen copes with a missing link.
+const shareOf = (share: Partial<ShareInfo>) => () => Promise.resolve({ share });
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

@@ -1,4 +1,4 @@
-import { DEFAULTS, issuerOf, resolveConfig } from "../src/app/config";
+import { DEFAULTS, issuerOf, resolveConfig } from "../src/lib/config";
 
 describe("resolveConfig", () => {
   it.each([

@@ -1,6 +1,7 @@
+import type { RoundInput } from "@plika/core";
+
 import type { Api } from "../src/api/endpoints";
 import { createRound, deleteLatestRound, getShare } from "../src/api/endpoints";
-import type { RoundInput } from "../src/api/types";
 
 function recordingApi() {
   const calls: { path: string; options: unknown }[] = [];

@@ -1,5 +1,5 @@
-import { CONFIG } from "../src/app/config";
 import { ApiError, apiFetch } from "../src/api/http";
+import { CONFIG } from "../src/lib/config";
 import { startListener } from "./listener";
 import { useNodeFetch } from "./nodeFetch";
 

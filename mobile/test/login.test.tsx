@@ -2,8 +2,8 @@ import { act, fireEvent, render, screen } from "@testing-library/react-native";
 import { ActivityIndicator, StyleSheet } from "react-native";
 import type { StyleProp, ViewStyle } from "react-native";
 
-import { C } from "../src/app/palette";
-import { LoginScreen } from "../src/screens/LoginScreen";
+import { LoginScreen } from "../src/screens/LoginScreen/LoginScreen";
+import { C } from "../src/theme/palette";
 
 async function renderLogin(loading: boolean, error: string | null = null) {
   const onLogin = jest.fn();

@@ -1,5 +1,5 @@
-import { CONFIG } from "../src/app/config";
-import { qrImageUrl } from "../src/screens/qrImage";
+import { CONFIG } from "../src/lib/config";
+import { qrImageUrl } from "../src/screens/ShareScreen/qrImage";
 
 const QR_PATH = "/v1/create-qr-code/?size=260x260&data=";
 

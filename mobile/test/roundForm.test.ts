@@ -1,4 +1,4 @@
-import type { RoundForm } from "../src/screens/roundForm";
+import type { RoundForm } from "../src/screens/RoundScreen/roundForm";
 import {
   activePlayers,
   buildRoundInput,
@@ -8,7 +8,7 @@ import {
   toNumber,
   validateRound,
   withPlayer,
-} from "../src/screens/roundForm";
+} from "../src/screens/RoundScreen/roundForm";
 
 const form = (patch: Partial<RoundForm>): RoundForm => ({ ...initialForm, ...patch });
 

@@ -2,12 +2,12 @@ import type { Config } from "@jest/types";
 import { act, renderHook, waitFor } from "@testing-library/react-native";
 
 import { ApiError } from "../src/api/http";
-import { CONFIG } from "../src/app/config";
-import type { Session } from "../src/app/session";
-import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, useSession } from "../src/app/session";
+import { CONFIG } from "../src/lib/config";
+import type { Session } from "../src/session/session";
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, useSession } from "../src/session/session";
 import { bearerOf, deferred, json, startAuthListener } from "./authListener";
-import { secureStoreControl } from "./memorySecureStore";
 import type { Reply } from "./listener";
+import { secureStoreControl } from "./memorySecureStore";
 import { useNodeFetch } from "./nodeFetch";
 
 let server: Awaited<ReturnType<typeof startAuthListener>>;

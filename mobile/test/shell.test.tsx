@@ -3,10 +3,10 @@ import * as WebBrowser from "expo-web-browser";
 import { Alert } from "react-native";
 import type { AlertButton } from "react-native";
 
-import { CONFIG } from "../src/app/config";
-import { PlikaApp } from "../src/app/PlikaApp";
-import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from "../src/app/session";
-import { openAccount } from "../src/screens/BrandHeader";
+import { CONFIG } from "../src/lib/config";
+import { openAccount } from "../src/screens/BrandHeader/BrandHeader";
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY } from "../src/session/session";
+import { PlikaApp } from "../src/shell/PlikaApp";
 import { bearerOf, deferred, json, startAuthListener } from "./authListener";
 import type { Reply, Seen } from "./listener";
 import { secureStoreControl } from "./memorySecureStore";
@@ -25,19 +25,19 @@ jest.mock("expo-web-browser", () => ({
   ...jest.requireActual<object>("expo-web-browser"),
   openAuthSessionAsync: jest.fn(),
 }));
-jest.mock("../src/screens/RoundScreen", () => ({
+jest.mock("../src/screens/RoundScreen/RoundScreen", () => ({
   RoundScreen: jest.requireActual<StandIns>("./shellStandIns").RoundStandIn,
 }));
-jest.mock("../src/screens/HomeScreen", () => ({
+jest.mock("../src/screens/HomeScreen/HomeScreen", () => ({
   HomeScreen: jest.requireActual<StandIns>("./shellStandIns").HomeStandIn,
 }));
-jest.mock("../src/screens/HistoryScreen", () => ({
+jest.mock("../src/screens/HistoryScreen/HistoryScreen", () => ({
   HistoryScreen: jest.requireActual<StandIns>("./shellStandIns").textStandIn("Écran Historique"),
 }));
-jest.mock("../src/screens/ShareScreen", () => ({
+jest.mock("../src/screens/ShareScreen/ShareScreen", () => ({
   ShareScreen: jest.requireActual<StandIns>("./shellStandIns").textStandIn("Écran Partage"),
 }));
-jest.mock("../src/screens/RulesScreen", () => ({
+jest.mock("../src/screens/RulesScreen/RulesScreen", () => ({
   RulesScreen: jest.requireActual<StandIns>("./shellStandIns").textStandIn("Écran Règles"),
 }));
 

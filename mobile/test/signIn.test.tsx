@@ -1,11 +1,11 @@
 import { act, renderHook, waitFor } from "@testing-library/react-native";
 import * as WebBrowser from "expo-web-browser";
 
-import { CONFIG } from "../src/app/config";
-import { getRedirectUri } from "../src/app/redirect";
-import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, useSession } from "../src/app/session";
-import type { SessionDependencies } from "../src/app/session";
-import { useSignIn } from "../src/app/signIn";
+import { CONFIG } from "../src/lib/config";
+import { getRedirectUri } from "../src/session/redirect";
+import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, useSession } from "../src/session/session";
+import type { SessionDependencies } from "../src/session/session";
+import { useSignIn } from "../src/session/signIn";
 import { json, startAuthListener } from "./authListener";
 import { secureStoreControl } from "./memorySecureStore";
 import { useNodeFetch } from "./nodeFetch";

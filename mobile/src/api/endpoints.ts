@@ -1,5 +1,6 @@
+import type { RoundInput, RoundRecord, RoundResult, ShareInfo, UserProfile } from "@plika/core";
+
 import type { RequestOptions } from "./http";
-import type { RoundInput, RoundRecord, RoundResult, ShareInfo, UserProfile } from "./types";
 
 /** The session's authorized call: the parsed body, or the failure. */
 export type Api = (path: string, options?: RequestOptions) => Promise<unknown>;

@@ -1,5 +1,5 @@
-import { CONFIG } from "../app/config";
-import { textOf } from "../app/text";
+import { CONFIG } from "../lib/config";
+import { textOf } from "../lib/text";
 
 /** An HTTP answer outside 200–299; the message comes from the service's `detail`. */
 export class ApiError extends Error {

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import type { View as ViewHandle } from "react-native";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 
-import { C } from "../app/palette";
+import { C } from "../theme/palette";
 import type { DialogRequest } from "./dialogs.web";
 import { pressDialogButton, subscribeDialogs } from "./dialogs.web";
 

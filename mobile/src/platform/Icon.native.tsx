@@ -1,6 +1,6 @@
 import createIconSet from "@expo/vector-icons/createIconSet";
 
-import { GLYPHS, ICON_FONT_FAMILY } from "../app/icons";
+import { GLYPHS, ICON_FONT_FAMILY } from "../theme/icons";
 
 // The same font file the package's Ionicons set loads.
 const FONT =

@@ -1,8 +1,8 @@
 import { useEffect, useState } from "react";
 import { StyleSheet, Text } from "react-native";
 
-import type { IconProps } from "../app/icons";
-import { GLYPHS, ICON_FONT_FAMILY } from "../app/icons";
+import type { IconProps } from "../theme/icons";
+import { GLYPHS, ICON_FONT_FAMILY } from "../theme/icons";
 
 // In the browser the font is a URL and FontFace loads it: no font-loading library in the bundle.
 const FONT_URL =

@@ -1,6 +1,6 @@
 import { Share } from "react-native";
 
-import { errorMessage } from "../app/errors";
+import { errorMessage } from "../lib/errors";
 import { showDialog } from "./dialogs";
 
 /** Opens the system share sheet with the link as both message and URL. Never rejects. */

@@ -1,12 +1,12 @@
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import type { Standing } from "@plika/core";
+import { computeStandings, formatRank, formatScore } from "@plika/core";
 
-import type { Api } from "../api/endpoints";
-import { formatScore } from "../app/format";
-import { C } from "../app/palette";
-import { Icon } from "../platform/Icon";
-import type { Standing } from "./standings";
-import { computeStandings, formatRank, lastRoundText } from "./standings";
-import { roundsRefreshControl, useRoundList } from "./useRoundList";
+import type { Api } from "../../api/endpoints";
+import { Icon } from "../../platform/Icon";
+import { C } from "../../theme/palette";
+import { roundsRefreshControl, useRoundList } from "../shared/useRoundList";
+import { lastRoundText } from "./summary";
 
 const LOAD_ERROR = "Impossible de charger vos manches. Glissez vers le bas pour réessayer.";
 const GAME_PANEL = "#213526";

@@ -1,16 +1,16 @@
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
+import type { UserProfile } from "@plika/core";
 
-import type { Api } from "../api/endpoints";
-import { requestAccountDeletion } from "../api/endpoints";
-import type { UserProfile } from "../api/types";
-import { errorMessage } from "../app/errors";
-import { C } from "../app/palette";
-import { Icon } from "../platform/Icon";
-import { showDialog } from "../platform/dialogs";
+import type { Api } from "../../api/endpoints";
+import { requestAccountDeletion } from "../../api/endpoints";
+import { errorMessage } from "../../lib/errors";
+import { showDialog } from "../../platform/dialogs";
+import { Icon } from "../../platform/Icon";
+import { C } from "../../theme/palette";
 
 // Metro packages an image only when it is required by a literal path.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const ICON = require("../../assets/icon.png") as number;
+const ICON = require("../../../assets/icon.png") as number;
 
 export type BrandHeaderProps = {
   user: UserProfile | null;
@@ -41,7 +41,7 @@ export function BrandHeader({ user, onLogout, onDeleteAccount }: BrandHeaderProp
 
 /** The account menu: who is signed in, sign-out at once, or the deletion request. */
 export function openAccount(
-  user: UserProfile | null,
+  user: Pick<UserProfile, "user_name" | "email"> | null,
   onLogout: () => void,
   onDeleteAccount: () => void,
 ): void {

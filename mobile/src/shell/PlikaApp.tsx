@@ -1,12 +1,12 @@
 import { useEffect, useState } from "react";
 import { StyleSheet, View } from "react-native";
 
-import type { Shell } from "../platform/signedInShell";
-import { loadedShell, loadShell } from "../platform/signedInShell";
-import { LoginScreen } from "../screens/LoginScreen";
-import { C } from "./palette";
-import { useSession } from "./session";
-import { useSignIn } from "./signIn";
+import { LoginScreen } from "../screens/LoginScreen/LoginScreen";
+import { useSession } from "../session/session";
+import { useSignIn } from "../session/signIn";
+import { C } from "../theme/palette";
+import type { Shell } from "./signedInShell";
+import { loadedShell, loadShell } from "./signedInShell";
 import type { TabId } from "./TabButton";
 
 /** The signed-in screens once loaded; wanting them starts the load. */

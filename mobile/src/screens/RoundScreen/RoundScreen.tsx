@@ -1,16 +1,27 @@
 import { useEffect, useRef, useState } from "react";
 import type { ReactNode } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
+import type { RoundResult } from "@plika/core";
+import {
+  CALLED_CARDS,
+  CHELEM_LABELS,
+  CHELEMS,
+  contractLabel,
+  CONTRACTS,
+  formatScore,
+  MISERE_LABELS,
+  PETIT_AU_BOUT,
+  PLAYER_COUNTS,
+  POIGNEES,
+  seatScores,
+} from "@plika/core";
 
-import type { Api } from "../api/endpoints";
-import { createRound } from "../api/endpoints";
-import type { Chelem, RoundResult } from "../api/types";
-import { CALLED_CARDS, CONTRACTS, PETIT_AU_BOUT, PLAYER_COUNTS, POIGNEES } from "../api/types";
-import { errorMessage } from "../app/errors";
-import { formatScore } from "../app/format";
-import { C } from "../app/palette";
-import { showDialog } from "../platform/dialogs";
-import { readItem, writeItem } from "../platform/secureStore";
+import type { Api } from "../../api/endpoints";
+import { createRound } from "../../api/endpoints";
+import { errorMessage } from "../../lib/errors";
+import { showDialog } from "../../platform/dialogs";
+import { readItem, writeItem } from "../../platform/secureStore";
+import { C } from "../../theme/palette";
 import type { RoundForm } from "./roundForm";
 import {
   activePlayers,
@@ -25,18 +36,13 @@ import {
 const COUNT_KEY = "nivelta.plika.playerCount";
 const NAMES_KEY = "nivelta.plika.playerNames";
 
-const CHELEM_OPTIONS: readonly { value: Chelem; label: string }[] = [
-  { value: "aucun", label: "Aucun" },
-  { value: "petit_chelem", label: "Petit chelem" },
-  { value: "grand_chelem", label: "Grand chelem" },
-  { value: "grand_chelem_non_annonce", label: "Grand chelem non annoncé" },
-  { value: "grand_chelem_chute", label: "Grand chelem chuté" },
-];
+/** What the result card shows: the service's result, and the seats of the round that was sent. */
+type Shown = { result: RoundResult; players: readonly string[] };
 
 /** The "round" tab: describe a played round, send it, and show what the service computed. */
 export function RoundScreen({ api }: { api: Api }) {
   const [form, setForm] = useState<RoundForm>(initialForm);
-  const [result, setResult] = useState<RoundResult | null>(null);
+  const [shown, setShown] = useState<Shown | null>(null);
   const [saving, setSaving] = useState(false);
   const [countRestored, setCountRestored] = useState(false);
   const [namesRestored, setNamesRestored] = useState(false);
@@ -85,8 +91,8 @@ export function RoundScreen({ api }: { api: Api }) {
 
   useEffect(() => {
     // The card lands under the button, below the fold on a phone: bring it into view.
-    if (result) page.current?.scrollToEnd({ animated: true });
-  }, [result]);
+    if (shown) page.current?.scrollToEnd({ animated: true });
+  }, [shown]);
 
   const submit = async () => {
     const problem = validateRound(form);
@@ -96,8 +102,9 @@ export function RoundScreen({ api }: { api: Api }) {
     }
     setSaving(true);
     try {
-      const response = await createRound(api, buildRoundInput(form));
-      setResult(response.result);
+      const input = buildRoundInput(form);
+      const response = await createRound(api, input);
+      setShown({ result: response.result, players: input.players });
     } catch (failure) {
       showDialog("Erreur", errorMessage(failure));
     } finally {
@@ -186,7 +193,7 @@ export function RoundScreen({ api }: { api: Api }) {
           {CONTRACTS.map((contract) => (
             <Chip
               key={contract}
-              label={contract.replace(/_/g, " ")}
+              label={contractLabel(contract)}
               active={contract === form.contract}
               onPress={() => update({ contract })}
             />
@@ -240,23 +247,23 @@ export function RoundScreen({ api }: { api: Api }) {
           ))}
         </Section>
         <Section label="Chelem">
-          {CHELEM_OPTIONS.map((option) => (
+          {CHELEMS.map((chelem) => (
             <Chip
-              key={option.value}
-              label={option.label}
-              active={option.value === form.chelem}
-              onPress={() => update({ chelem: option.value })}
+              key={chelem}
+              label={CHELEM_LABELS[chelem]}
+              active={chelem === form.chelem}
+              onPress={() => update({ chelem })}
             />
           ))}
         </Section>
         <MisereRow
-          label="Misere d'atout"
+          label={MISERE_LABELS.misere_atout}
           players={players}
           chosen={form.misereAtout}
           onChoose={(misereAtout) => update({ misereAtout })}
         />
         <MisereRow
-          label="Misere de tete"
+          label={MISERE_LABELS.misere_tete}
           players={players}
           chosen={form.misereTete}
           onChoose={(misereTete) => update({ misereTete })}
@@ -278,7 +285,7 @@ export function RoundScreen({ api }: { api: Api }) {
         <Text style={styles.saveText}>{saving ? "Enregistrement..." : "Enregistrer"}</Text>
       </Pressable>
 
-      {result ? <ResultCard result={result} poignee={form.poignee} /> : null}
+      {shown ? <ResultCard {...shown} poignee={form.poignee} /> : null}
     </ScrollView>
   );
 }
@@ -341,7 +348,7 @@ function Chip({ label, active, onPress }: { label: string; active: boolean; onPr
   );
 }
 
-function ResultCard({ result, poignee }: { result: RoundResult; poignee: string }) {
+function ResultCard({ result, players, poignee }: Shown & { poignee: string }) {
   return (
     <View testID="result-card" style={styles.result}>
       <Text role="heading" accessibilityRole="header" style={styles.resultTitle}>
@@ -362,7 +369,7 @@ function ResultCard({ result, poignee }: { result: RoundResult; poignee: string 
         </Text>
       ))}
       <View style={styles.scores}>
-        {Object.entries(result.scores).map(([name, points]) => (
+        {seatScores(players, result.scores).map(({ name, points }) => (
           <View key={name} style={styles.scoreRow}>
             <Text style={styles.scoreName}>{name}</Text>
             <Text style={styles.scoreValue}>{formatScore(points)}</Text>

@@ -1,4 +1,3 @@
-import { textOf } from "../app/text";
 import type {
   CalledCard,
   Chelem,
@@ -7,8 +6,10 @@ import type {
   PlayerCount,
   Poignee,
   RoundInput,
-} from "../api/types";
-import { PLAYER_COUNTS } from "../api/types";
+} from "@plika/core";
+import { PLAYER_COUNTS } from "@plika/core";
+
+import { textOf } from "../../lib/text";
 
 export const DEFAULT_NAMES = ["Tiberon", "Solvane", "Joueur 3", "Joueur 4", "Joueur 5"] as const;
 

@@ -1,11 +1,11 @@
 import { Pressable, StyleSheet, Text } from "react-native";
 
 import { Icon } from "../platform/Icon";
-import type { IconName } from "./icons";
-import { C } from "./palette";
+import type { IconName } from "../theme/icons";
+import { C } from "../theme/palette";
 
 export type TabId = "home" | "round" | "history" | "share" | "rules";
-export type { IconName } from "./icons";
+export type { IconName } from "../theme/icons";
 
 export type TabButtonProps = {
   name: TabId;

@@ -8,12 +8,12 @@ import {
   View,
 } from "react-native";
 
-import { C } from "../app/palette";
-import { Icon } from "../platform/Icon";
+import { Icon } from "../../platform/Icon";
+import { C } from "../../theme/palette";
 
 // Metro packages an image only when it is required by a literal path.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const ICON = require("../../assets/icon.png") as number;
+const ICON = require("../../../assets/icon.png") as number;
 
 const FEATURES = ["3 à 5 joueurs", "Scores", "Partage"] as const;
 

@@ -1,9 +1,9 @@
 import { registerRootComponent } from "expo";
 import * as WebBrowser from "expo-web-browser";
 
+import { CONFIG, keycloakIssuer } from "../lib/config";
+import { buildRedirectUri } from "../session/redirect";
 import { App } from "./App";
-import { CONFIG, keycloakIssuer } from "./config";
-import { buildRedirectUri } from "./redirect";
 
 export function startApp(): void {
   // Resolved on import; touched here so the order of start-up reads as it runs.

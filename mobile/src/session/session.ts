@@ -1,15 +1,15 @@
 import * as AuthSession from "expo-auth-session";
 import type { DiscoveryDocument } from "expo-auth-session";
 import { useCallback, useEffect, useState } from "react";
+import type { UserProfile } from "@plika/core";
 
 import type { Api } from "../api/endpoints";
 import { getMe } from "../api/endpoints";
 import type { RequestOptions } from "../api/http";
 import { ApiError, apiFetch } from "../api/http";
-import type { UserProfile } from "../api/types";
+import { CONFIG, keycloakIssuer } from "../lib/config";
+import { errorMessage } from "../lib/errors";
 import { deleteItem, readItem, readItemNow, writeItem } from "../platform/secureStore";
-import { CONFIG, keycloakIssuer } from "./config";
-import { errorMessage } from "./errors";
 
 export const ACCESS_TOKEN_KEY = "nivelta.plika.accessToken";
 export const REFRESH_TOKEN_KEY = "nivelta.plika.refreshToken";

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 
-import { C } from "../app/palette";
+import { C } from "../../theme/palette";
 
 const OBJECTIVES = [
   "0 bout : 56 points",

@@ -1,4 +1,4 @@
-import type { SignedIn } from "../app/SignedIn";
+import type { SignedIn } from "./SignedIn";
 
 export type Shell = typeof SignedIn;
 
@@ -13,7 +13,7 @@ export function loadedShell(): Shell | null {
 
 /** Loads once; a failed load is tried again on the next call. */
 export function loadShell(): Promise<Shell> {
-  shellLoad ??= import("../app/SignedIn").then(
+  shellLoad ??= import("./SignedIn").then(
     (module) => {
       shell = module.SignedIn;
       return shell;

@@ -1,15 +1,14 @@
 import { memo, useCallback } from "react";
 import type { ListRenderItem } from "react-native";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
+import type { RoundRecord } from "@plika/core";
+import { contractLabel, formatScore, seatScores } from "@plika/core";
 
-import type { Api } from "../api/endpoints";
-import { deleteLatestRound, deleteRounds } from "../api/endpoints";
-import type { RoundRecord } from "../api/types";
-import { formatScore } from "../app/format";
-import { C } from "../app/palette";
-import { showDialog } from "../platform/dialogs";
-import { contractLabel } from "./standings";
-import { roundsRefreshControl, useRoundList } from "./useRoundList";
+import type { Api } from "../../api/endpoints";
+import { deleteLatestRound, deleteRounds } from "../../api/endpoints";
+import { showDialog } from "../../platform/dialogs";
+import { C } from "../../theme/palette";
+import { roundsRefreshControl, useRoundList } from "../shared/useRoundList";
 
 export function HistoryScreen({ api }: { api: Api }) {
   const { rounds, refreshing, loadRounds, isMounted } = useRoundList(api);
@@ -117,12 +116,12 @@ const RoundPanel = memo(function RoundPanel({ round }: { round: RoundRecord }) {
       </Text>
       <Text style={styles.time}>{round.created_at}</Text>
       <View style={styles.scores}>
-        {Object.entries(round.result.scores).map(([name, value]) => (
+        {seatScores(round.payload.players, round.result.scores).map(({ name, points }) => (
           <View key={name} style={styles.scoreRow}>
             <Text style={styles.player} numberOfLines={1}>
               {name}
             </Text>
-            <Text style={styles.score}>{formatScore(value)}</Text>
+            <Text style={styles.score}>{formatScore(points)}</Text>
           </View>
         ))}
       </View>

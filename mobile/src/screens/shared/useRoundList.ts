@@ -1,10 +1,10 @@
 import { createElement, useCallback, useEffect, useRef, useState } from "react";
 import { RefreshControl } from "react-native";
+import type { RoundRecord } from "@plika/core";
 
-import type { Api } from "../api/endpoints";
-import { listRounds } from "../api/endpoints";
-import type { RoundRecord } from "../api/types";
-import { C } from "../app/palette";
+import type { Api } from "../../api/endpoints";
+import { listRounds } from "../../api/endpoints";
+import { C } from "../../theme/palette";
 
 /**
  * The signed-in user's rounds for one screen: loaded on creation and on every new `api`.

@@ -2,8 +2,8 @@ import * as AuthSession from "expo-auth-session";
 import type { AuthRequest, AuthRequestConfig, DiscoveryDocument } from "expo-auth-session";
 import { useMemo } from "react";
 
-import { CONFIG, keycloakIssuer } from "./config";
-import { errorMessage } from "./errors";
+import { CONFIG, keycloakIssuer } from "../lib/config";
+import { errorMessage } from "../lib/errors";
 import { getRedirectUri } from "./redirect";
 import type { Session } from "./session";
 

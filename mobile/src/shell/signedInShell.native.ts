@@ -1,4 +1,4 @@
-import { SignedIn } from "../app/SignedIn";
+import { SignedIn } from "./SignedIn";
 
 export type Shell = typeof SignedIn;
 

@@ -2,17 +2,17 @@ import type { Dispatch, SetStateAction } from "react";
 import { StyleSheet, Text, View } from "react-native";
 
 import type { Api } from "../api/endpoints";
+import { errorMessage } from "../lib/errors";
 import { showDialog } from "../platform/dialogs";
-import { BrandHeader, confirmAccountDeletion } from "../screens/BrandHeader";
-import { HistoryScreen } from "../screens/HistoryScreen";
-import { HomeScreen } from "../screens/HomeScreen";
-import { RoundScreen } from "../screens/RoundScreen";
-import { RulesScreen } from "../screens/RulesScreen";
-import { ShareScreen } from "../screens/ShareScreen";
-import { errorMessage } from "./errors";
-import type { IconName } from "./icons";
-import { C } from "./palette";
-import type { Session } from "./session";
+import { BrandHeader, confirmAccountDeletion } from "../screens/BrandHeader/BrandHeader";
+import { HistoryScreen } from "../screens/HistoryScreen/HistoryScreen";
+import { HomeScreen } from "../screens/HomeScreen/HomeScreen";
+import { RoundScreen } from "../screens/RoundScreen/RoundScreen";
+import { RulesScreen } from "../screens/RulesScreen/RulesScreen";
+import { ShareScreen } from "../screens/ShareScreen/ShareScreen";
+import type { Session } from "../session/session";
+import type { IconName } from "../theme/icons";
+import { C } from "../theme/palette";
 import type { TabId } from "./TabButton";
 import { TabButton } from "./TabButton";
 

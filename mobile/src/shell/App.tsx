@@ -3,7 +3,7 @@ import { StyleSheet } from "react-native";
 import { DialogHost } from "../platform/DialogHost";
 import { SafeAreaProvider, SafeAreaView } from "../platform/safeArea";
 import { StatusBar } from "../platform/statusBar";
-import { C } from "./palette";
+import { C } from "../theme/palette";
 import { PlikaApp } from "./PlikaApp";
 
 export function App() {

@@ -1,15 +1,15 @@
 import { useEffect, useState } from "react";
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
+import type { ShareInfo } from "@plika/core";
 
-import type { Api, ShareResponse } from "../api/endpoints";
-import { createShare, disableShare, getShare, regenerateShare } from "../api/endpoints";
-import type { ShareInfo } from "../api/types";
-import { errorMessage } from "../app/errors";
-import type { IconName } from "../app/icons";
-import { C } from "../app/palette";
-import { Icon } from "../platform/Icon";
-import { showDialog } from "../platform/dialogs";
-import { shareLink } from "../platform/shareSheet";
+import type { Api, ShareResponse } from "../../api/endpoints";
+import { createShare, disableShare, getShare, regenerateShare } from "../../api/endpoints";
+import { errorMessage } from "../../lib/errors";
+import { showDialog } from "../../platform/dialogs";
+import { Icon } from "../../platform/Icon";
+import { shareLink } from "../../platform/shareSheet";
+import type { IconName } from "../../theme/icons";
+import { C } from "../../theme/palette";
 import { qrImageUrl } from "./qrImage";
 
 export function ShareScreen({ api }: { api: Api }) {

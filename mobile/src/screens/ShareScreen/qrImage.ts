@@ -1,4 +1,4 @@
-import { CONFIG } from "../app/config";
+import { CONFIG } from "../../lib/config";
 
 /**
  * The address of the share link's QR picture on our own service: the link is a credential, so it
