@@ -96,3 +96,6 @@ export type DeletionRequest = {
   status: "pending";
   requested_at: string;
 };
+
+/** Where the account's deletion stands: a pending request with its date, or none. */
+export type DeletionStatus = DeletionRequest | { status: "none" };
