@@ -1,4 +1,4 @@
-import { ApiError, apiFetch } from "../src/api/http";
+import { ApiError, apiFetch, fetchWithTimeout, NetworkError } from "../src/api/http";
 import { CONFIG } from "../src/lib/config";
 import { startListener } from "./listener";
 import { useNodeFetch } from "./nodeFetch";
@@ -8,6 +8,8 @@ let listener: Awaited<ReturnType<typeof startListener>>;
 beforeAll(async () => {
   useNodeFetch();
   listener = await startListener(({ url }) => {
+    // Never answers: the client's own timeout has to end the wait.
+    if (url === "/plika/silent") return new Promise(() => undefined);
     const routes: Record<
       string,
       { status: number; body?: string; headers?: Record<string, string> }
@@ -80,5 +82,24 @@ describe("apiFetch", () => {
   it("gives a JSON body that is not an object as it is", async () => {
     const body = await apiFetch("/array", "tok");
     expect(Array.isArray(body)).toBe(true);
+  });
+
+  it("turns a request without any HTTP answer into a French network failure", async () => {
+    const closed = await startListener(() => ({ status: 200 }));
+    await closed.close();
+    const cases: [string, Promise<unknown>][] = [
+      ["nothing listening", fetchWithTimeout(`${closed.url}/x`, {}, (r) => r.text())],
+      [
+        "no answer in time",
+        fetchWithTimeout(`${listener.url}/plika/silent`, {}, (r) => r.text(), { timeoutMs: 50 }),
+      ],
+    ];
+    for (const [name, call] of cases) {
+      const failure: unknown = await call.catch((error: unknown) => error);
+      expect([name, failure]).toEqual([name, expect.any(NetworkError)]);
+      expect((failure as Error).message).toBe(
+        "Impossible de joindre le service PLIKA. Vérifiez votre connexion.",
+      );
+    }
   });
 });

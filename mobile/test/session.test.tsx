@@ -1,11 +1,18 @@
 import type { Config } from "@jest/types";
 import { act, renderHook, waitFor } from "@testing-library/react-native";
+import type { DiscoveryDocument } from "expo-auth-session";
+import { fetchDiscoveryAsync } from "expo-auth-session";
 
 import { ApiError } from "../src/api/http";
 import { CONFIG } from "../src/lib/config";
 import type { Session } from "../src/session/session";
-import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, useSession } from "../src/session/session";
-import { bearerOf, deferred, json, startAuthListener } from "./authListener";
+import {
+  ACCESS_TOKEN_KEY,
+  PROVIDER_UNREACHABLE,
+  REFRESH_TOKEN_KEY,
+  useSession,
+} from "../src/session/session";
+import { bearerOf, deferred, json, REALM_PATH, startAuthListener } from "./authListener";
 import type { Reply } from "./listener";
 import { secureStoreControl } from "./memorySecureStore";
 import { useNodeFetch } from "./nodeFetch";
@@ -131,10 +138,10 @@ describe("api", () => {
     expect(secureStoreControl.entries.get(REFRESH_TOKEN_KEY)).toBe("r2");
   });
 
-  it("lets two calls that fail together each run their own renewal", async () => {
+  it("lets calls that fail together share one refresh grant, each retried with its result", async () => {
     storeTokens("old", "r1");
     let issued = 0;
-    server.routes.token = () => json(200, { access_token: `new${++issued}` });
+    server.routes.token = () => json(200, { access_token: `new${++issued}`, refresh_token: "r2" });
     server.routes.service = (seen) =>
       bearerOf(seen) === "old" && seen.url !== "/plika/api/auth/me"
         ? json(401, { detail: "Authentification requise." })
@@ -143,11 +150,85 @@ describe("api", () => {
     const api = current(hook).api;
     server.seen.length = 0;
 
-    const answers = await settled(Promise.all([api("/api/tarot/rounds"), api("/api/tarot/share")]));
-    const pair = answers as { rounds: unknown }[];
-    expect(pair.map((answer) => Array.isArray(answer.rounds))).toEqual([true, true]);
-    expect(server.tokenRequests()).toHaveLength(2);
+    const calls = ["/api/tarot/rounds", "/api/tarot/share", "/api/tarot/rounds"].map((path) =>
+      api(path),
+    );
+    const answers = (await settled(Promise.all(calls))) as { rounds: unknown }[];
+    expect(answers.map((answer) => Array.isArray(answer.rounds))).toEqual([true, true, true]);
+    expect(server.tokenRequests()).toEqual([
+      { grant_type: "refresh_token", client_id: "plika-mobile", refresh_token: "r1" },
+    ]);
+    const retried = server.serviceRequests().filter((seen) => bearerOf(seen) === "new1");
+    expect(retried.filter((seen) => seen.url !== "/plika/api/auth/me")).toHaveLength(3);
     expect(current(hook).signedIn).toBe(true);
+  });
+
+  it("renews a stale token at launch once discovery arrives after the first 401s", async () => {
+    storeTokens("stale", "r1");
+    const documentLoad = deferred<DiscoveryDocument>();
+    server.routes.token = () => json(200, { access_token: "fresh", refresh_token: "r2" });
+    server.routes.service = (seen) =>
+      bearerOf(seen) === "stale"
+        ? json(401, { detail: "Authentification requise." })
+        : json(200, { user: { user_name: bearerOf(seen), email: "" }, rounds: [] });
+    const hook = renderHook(() =>
+      useSession({ issuer: server.issuer, loadDiscovery: () => documentLoad.promise }),
+    );
+    await waitFor(() => expect(current(hook).signedIn).toBe(true));
+    const list = current(hook).api("/api/tarot/rounds");
+    // Both the profile fetch and the list have met their 401 before discovery is there.
+    await waitFor(() => expect(server.serviceRequests()).toHaveLength(2));
+
+    documentLoad.resolve(await fetchDiscoveryAsync(server.issuer));
+    expect(await settled(list)).toEqual({ user: { user_name: "fresh", email: "" }, rounds: [] });
+    await waitFor(() => expect(current(hook).user?.user_name).toBe("fresh"));
+    expect(server.tokenRequests()).toHaveLength(1);
+    expect(current(hook).signedIn).toBe(true);
+    expect(secureStoreControl.entries.get(REFRESH_TOKEN_KEY)).toBe("r2");
+  });
+
+  it.each([
+    {
+      name: "a grant the provider refuses signs out and hands over the 401",
+      token: (): Reply => json(400, { error: "invalid_grant", error_description: "Session ended" }),
+      failure: { status: 401, message: "Authentification requise." },
+      signedIn: false,
+    },
+    {
+      name: "a provider in trouble keeps the session and says so in French",
+      token: (): Reply => ({ status: 502, body: "<html>bad gateway</html>" }),
+      failure: { message: PROVIDER_UNREACHABLE },
+      signedIn: true,
+    },
+  ])("$name", async ({ token, failure, signedIn }) => {
+    storeTokens("old", "r1");
+    server.routes.token = token;
+    server.routes.service = (seen) =>
+      seen.url === "/plika/api/auth/me"
+        ? json(200, { user: { user_name: "ana", email: "" } })
+        : json(401, { detail: "Authentification requise." });
+    const hook = await startSession();
+    await waitFor(() => expect(current(hook).user).not.toBeNull());
+
+    expect(await settled(current(hook).api("/api/tarot/rounds"))).toMatchObject(failure);
+    await waitFor(() => expect(current(hook).signedIn).toBe(signedIn));
+    expect(secureStoreControl.entries.has(REFRESH_TOKEN_KEY)).toBe(signedIn);
+  });
+
+  it("keeps the session when the provider cannot be reached at all during a renewal", async () => {
+    storeTokens("old", "r1");
+    server.routes.service = () => json(401, { detail: "Authentification requise." });
+    const unreachable = await fetchDiscoveryAsync(server.issuer);
+    unreachable.tokenEndpoint = "http://127.0.0.1:9/token";
+    const hook = renderHook(() =>
+      useSession({ issuer: server.issuer, loadDiscovery: () => Promise.resolve(unreachable) }),
+    );
+    await waitFor(() => expect(current(hook).discovery).not.toBeNull());
+
+    const failure = await settled(current(hook).api("/api/tarot/rounds"));
+    expect(failure).toMatchObject({ name: "NetworkError", message: PROVIDER_UNREACHABLE });
+    expect(current(hook).signedIn).toBe(true);
+    expect(secureStoreControl.entries.get(REFRESH_TOKEN_KEY)).toBe("r1");
   });
 
   it("passes a failure other than a 401 unchanged, without renewal", async () => {
@@ -204,6 +285,20 @@ describe("refreshSession", () => {
     expect(current(hook).signedIn).toBe(true);
     expect(current(hook).error).toBeNull();
     expect(current(hook).api === apiBefore).toBe(gives === null);
+  });
+
+  it("tries a failed discovery request again until it comes", async () => {
+    let attempts = 0;
+    const hook = renderHook(() =>
+      useSession({
+        issuer: server.issuer,
+        loadDiscovery: (issuer) =>
+          ++attempts < 3 ? Promise.reject(new Error("hors ligne")) : fetchDiscoveryAsync(issuer),
+        discoveryRetryMs: () => 5,
+      }),
+    );
+    await waitFor(() => expect(current(hook).discovery).not.toBeNull());
+    expect(attempts).toBe(3);
   });
 
   it("gives none without a discovery document and sends nothing", async () => {
@@ -325,6 +420,14 @@ describe("logout", () => {
     expect(current(hook).user).toBeNull();
     expect(secureStoreControl.entries.size).toBe(0);
     expect(server.serviceRequests().filter((seen) => seen.method === "POST")).toHaveLength(0);
+    // Then, best effort, the provider's own session of this sign-in ends too.
+    await waitFor(() =>
+      expect(
+        server.seen
+          .filter((seen) => seen.url === `${REALM_PATH}/protocol/openid-connect/logout`)
+          .map((seen) => [seen.method, Object.fromEntries(new URLSearchParams(seen.body))]),
+      ).toEqual([["POST", { client_id: "plika-mobile", refresh_token: "r1" }]]),
+    );
   });
 
   it("leaves the state as it was when the store fails", async () => {

@@ -1,4 +1,11 @@
-import type { RoundInput, RoundRecord, RoundResult, ShareInfo, UserProfile } from "@plika/core";
+import type {
+  DeletionStatus,
+  RoundInput,
+  RoundRecord,
+  RoundResult,
+  ShareInfo,
+  UserProfile,
+} from "@plika/core";
 
 import type { RequestOptions } from "./http";
 
@@ -14,6 +21,12 @@ export const getMe = (api: Api) => api("/api/auth/me") as Promise<MeResponse>;
 
 export const requestAccountDeletion = (api: Api) =>
   api("/api/account/deletion-request", { method: "POST" });
+
+export const getDeletionRequest = (api: Api) =>
+  api("/api/account/deletion-request") as Promise<DeletionStatus>;
+
+export const cancelAccountDeletion = (api: Api) =>
+  api("/api/account/deletion-request", { method: "DELETE" }) as Promise<DeletionStatus>;
 
 export const listRounds = (api: Api) => api("/api/tarot/rounds") as Promise<RoundsResponse>;
 

@@ -12,6 +12,49 @@ export class ApiError extends Error {
   }
 }
 
+/** No HTTP answer at all: the network is down, the service stopped, or the wait ran out. */
+export class NetworkError extends Error {
+  constructor(message: string = SERVICE_UNREACHABLE) {
+    super(message);
+    this.name = "NetworkError";
+  }
+}
+
+export const SERVICE_UNREACHABLE =
+  "Impossible de joindre le service PLIKA. Vérifiez votre connexion.";
+
+/** How long a request may go without an answer before it counts as lost. */
+export const REQUEST_TIMEOUT_MS = 15_000;
+
+/**
+ * `fetch` that gives up after `timeoutMs`; every failure without an HTTP answer, the body's
+ * included, becomes a `NetworkError` with a French message instead of the platform's English one.
+ */
+export async function fetchWithTimeout(
+  url: string,
+  init: RequestInit,
+  read: (response: Response) => Promise<unknown>,
+  { timeoutMs = REQUEST_TIMEOUT_MS, message = SERVICE_UNREACHABLE } = {},
+): Promise<unknown> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), timeoutMs);
+  let response: Response;
+  try {
+    response = await fetch(url, { ...init, signal: controller.signal });
+  } catch {
+    clearTimeout(timer);
+    throw new NetworkError(message);
+  }
+  try {
+    return await read(response);
+  } catch (failure) {
+    if (failure instanceof ApiError || failure instanceof SyntaxError) throw failure;
+    throw new NetworkError(message);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 export type RequestOptions = Omit<RequestInit, "headers"> & {
   method?: "POST" | "DELETE";
   body?: string;
@@ -23,16 +66,18 @@ export async function apiFetch(
   accessToken: string,
   options: RequestOptions = {},
 ): Promise<unknown> {
-  const response = await fetch(CONFIG.apiBaseUrl + path, {
+  const init: RequestInit = {
     ...options,
     headers: {
       "Content-Type": "application/json",
       Authorization: `Bearer ${accessToken}`,
       ...options.headers,
     },
+  };
+  return fetchWithTimeout(CONFIG.apiBaseUrl + path, init, async (response) => {
+    if (response.ok) return JSON.parse(await response.text()) as unknown;
+    throw new ApiError(response.status, await readError(response));
   });
-  if (response.ok) return JSON.parse(await response.text()) as unknown;
-  throw new ApiError(response.status, await readError(response));
 }
 
 export async function readError(response: Response): Promise<string> {

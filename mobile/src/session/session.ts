@@ -1,12 +1,19 @@
 import * as AuthSession from "expo-auth-session";
 import type { DiscoveryDocument } from "expo-auth-session";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { AppState } from "react-native";
 import type { UserProfile } from "@plika/core";
 
 import type { Api } from "../api/endpoints";
 import { getMe } from "../api/endpoints";
 import type { RequestOptions } from "../api/http";
-import { ApiError, apiFetch } from "../api/http";
+import {
+  ApiError,
+  apiFetch,
+  fetchWithTimeout,
+  NetworkError,
+  REQUEST_TIMEOUT_MS,
+} from "../api/http";
 import { CONFIG, keycloakIssuer } from "../lib/config";
 import { errorMessage } from "../lib/errors";
 import { deleteItem, readItem, readItemNow, writeItem } from "../platform/secureStore";
@@ -14,6 +21,11 @@ import { deleteItem, readItem, readItemNow, writeItem } from "../platform/secure
 export const ACCESS_TOKEN_KEY = "nivelta.plika.accessToken";
 export const REFRESH_TOKEN_KEY = "nivelta.plika.refreshToken";
 export const REFRESH_PERIOD_MS = 120000;
+/** How long a call refused with 401 waits for a discovery document still on its way. */
+export const DISCOVERY_WAIT_MS = 10_000;
+
+export const PROVIDER_UNREACHABLE =
+  "Impossible de joindre le service de connexion. Vérifiez votre connexion.";
 
 /** Who is signed in, and the one authorized call that screens receive. Screens never see a token. */
 export type Session = {
@@ -35,7 +47,55 @@ export type Session = {
 export type SessionDependencies = {
   issuer?: string;
   loadDiscovery?: (issuer: string) => Promise<DiscoveryDocument>;
+  /** The wait before the next try of a failed discovery request. */
+  discoveryRetryMs?: (attempt: number) => number;
 };
+
+/**
+ * The outcome of a refresh grant. Only the provider's refusal ends the session; a provider that
+ * cannot be reached leaves the tokens for a later try.
+ */
+export type Renewal =
+  | { kind: "renewed"; accessToken: string }
+  | { kind: "refused" }
+  | { kind: "unavailable"; failure: Error };
+
+export function discoveryRetryMs(attempt: number): number {
+  return Math.min(30_000, 1_000 * 2 ** attempt);
+}
+
+/** The discovery document once it has arrived, which calls can wait for in the meantime. */
+export type DiscoveryGate = {
+  readonly current: DiscoveryDocument | null;
+  set: (document: DiscoveryDocument) => void;
+  wait: (timeoutMs: number) => Promise<DiscoveryDocument | null>;
+};
+
+export function createDiscoveryGate(): DiscoveryGate {
+  let current: DiscoveryDocument | null = null;
+  const waiting = new Set<(document: DiscoveryDocument | null) => void>();
+  return {
+    get current() {
+      return current;
+    },
+    set(document) {
+      current = document;
+      for (const wake of [...waiting]) wake(document);
+    },
+    wait(timeoutMs) {
+      if (current) return Promise.resolve(current);
+      return new Promise((resolve) => {
+        const wake = (document: DiscoveryDocument | null) => {
+          clearTimeout(timer);
+          waiting.delete(wake);
+          resolve(document);
+        };
+        const timer = setTimeout(() => wake(null), timeoutMs);
+        waiting.add(wake);
+      });
+    },
+  };
+}
 
 /** The stored access token, or none; a failed read counts as none. */
 export async function restoreAccessToken(): Promise<string | null> {
@@ -68,43 +128,97 @@ export async function clearTokens(): Promise<void> {
   await deleteItem(REFRESH_TOKEN_KEY);
 }
 
+function withTimeout<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new NetworkError(PROVIDER_UNREACHABLE)), timeoutMs);
+  });
+  return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
+}
+
 /**
- * The refresh-token grant: the new access token once stored, or none. Only the read of the stored
- * refresh token may fail out of here.
+ * The refresh-token grant, with the new tokens stored when it succeeds. Only the read of the
+ * stored refresh token may fail out of here.
  */
-export async function renewTokens(discovery: DiscoveryDocument | null): Promise<string | null> {
-  if (!discovery) return null;
+export async function renewTokens(discovery: DiscoveryDocument | null): Promise<Renewal> {
+  if (!discovery) return { kind: "unavailable", failure: new NetworkError(PROVIDER_UNREACHABLE) };
   const refreshToken = await readItem(REFRESH_TOKEN_KEY);
-  if (!refreshToken) return null;
+  if (!refreshToken) return { kind: "refused" };
+  let response: AuthSession.TokenResponse;
   try {
-    const response = await AuthSession.refreshAsync(
-      { clientId: CONFIG.keycloakClientId, refreshToken },
-      discovery,
+    response = await withTimeout(
+      AuthSession.refreshAsync({ clientId: CONFIG.keycloakClientId, refreshToken }, discovery),
+      REQUEST_TIMEOUT_MS,
     );
+  } catch (failure) {
+    if (failure instanceof AuthSession.TokenError && failure.code === "invalid_grant") {
+      return { kind: "refused" };
+    }
+    // No answer, an answer that is no grant, or a provider in trouble: try again later.
+    return { kind: "unavailable", failure: new NetworkError(PROVIDER_UNREACHABLE) };
+  }
+  try {
     await storeTokens(response.accessToken, response.refreshToken || refreshToken);
-    return response.accessToken;
+  } catch (failure) {
+    return { kind: "unavailable", failure: new Error(errorMessage(failure)) };
+  }
+  return { kind: "renewed", accessToken: response.accessToken };
+}
+
+/**
+ * Ends the provider's session of this sign-in, so the next person on the device gets the login
+ * form. Best effort: the local sign-out has already happened.
+ */
+export async function endProviderSession(
+  discovery: DiscoveryDocument | null,
+  issuer: string,
+  refreshToken: string,
+): Promise<void> {
+  const endpoint = discovery?.endSessionEndpoint ?? `${issuer}/protocol/openid-connect/logout`;
+  const body = new URLSearchParams({
+    client_id: CONFIG.keycloakClientId,
+    refresh_token: refreshToken,
+  });
+  try {
+    await fetchWithTimeout(
+      endpoint,
+      {
+        method: "POST",
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: body.toString(),
+      },
+      (response) => response.text(),
+      { message: PROVIDER_UNREACHABLE },
+    );
   } catch {
-    // A failed renewal is silent: the caller decides what a missing token means.
-    return null;
+    // The provider's session then ends by itself when it expires.
   }
 }
 
-type Renewal = { refresh: () => Promise<string | null>; logout: () => Promise<void> };
+type RenewalSeam = {
+  /** A renewal for a call refused with `stale`; joins the one under way, if any. */
+  renewAfter: (stale: string) => Promise<Renewal>;
+  logout: () => Promise<void>;
+};
 
-/** One call with the given token; a 401 renews once and repeats, or signs out when it cannot. */
+/**
+ * One call with the given token; a 401 renews and repeats once. A refused renewal signs out and
+ * hands over the 401; a provider out of reach keeps the session and hands over that failure.
+ */
 export async function callWithRenewal(
   accessToken: string | null,
   path: string,
   options: RequestOptions | undefined,
-  renewal: Renewal,
+  renewal: RenewalSeam,
 ): Promise<unknown> {
   if (!accessToken) throw new Error("Session absente");
   try {
     return await apiFetch(path, accessToken, options);
   } catch (failure) {
     if (!(failure instanceof ApiError) || failure.status !== 401) throw failure;
-    const renewed = await renewal.refresh();
-    if (renewed) return apiFetch(path, renewed, options);
+    const outcome = await renewal.renewAfter(accessToken);
+    if (outcome.kind === "renewed") return apiFetch(path, outcome.accessToken, options);
+    if (outcome.kind === "unavailable") throw outcome.failure;
     await renewal.logout();
     throw failure;
   }
@@ -113,17 +227,27 @@ export async function callWithRenewal(
 export function useSession(dependencies: SessionDependencies = {}): Session {
   const issuer = dependencies.issuer ?? keycloakIssuer;
   const loadDiscovery = dependencies.loadDiscovery ?? AuthSession.fetchDiscoveryAsync;
+  const retryMs = dependencies.discoveryRetryMs ?? discoveryRetryMs;
 
   // A store that answers at once spares the first paint a loading state.
   const [restored] = useState(restoreAccessTokenNow);
   const [discovery, setDiscovery] = useState<DiscoveryDocument | null>(null);
-  const [accessToken, setAccessToken] = useState<string | null>(restored ?? null);
+  const [accessToken, setAccessTokenState] = useState<string | null>(restored ?? null);
   const [user, setUser] = useState<UserProfile | null>(null);
   const [loading, setLoading] = useState(restored === undefined);
   const [error, setError] = useState<string | null>(null);
+  const [gate] = useState(createDiscoveryGate);
+  // Calls read the latest token and renewal, not those of the render they started in.
+  const currentToken = useRef<string | null>(accessToken);
+  const renewal = useRef<Promise<Renewal> | null>(null);
+
+  const setAccessToken = useCallback((token: string | null) => {
+    currentToken.current = token;
+    setAccessTokenState(token);
+  }, []);
 
   // Start-up runs once for the life of the app: later changes of the seams are ignored.
-  const [startup] = useState(() => ({ issuer, loadDiscovery, restored }));
+  const [startup] = useState(() => ({ issuer, loadDiscovery, retryMs, restored }));
   useEffect(() => {
     let mounted = true;
     if (startup.restored === undefined) {
@@ -133,35 +257,86 @@ export function useSession(dependencies: SessionDependencies = {}): Session {
         setLoading(false);
       });
     }
-    startup.loadDiscovery(startup.issuer).then(
-      (document) => {
-        if (mounted) setDiscovery(document);
-      },
-      // Without a discovery document sign-in and renewal stay inert, as they do before it arrives.
-      () => undefined,
-    );
+    // Retried until it comes, sooner when the app comes back to the foreground.
+    let wake: (() => void) | null = null;
+    const foreground = AppState.addEventListener("change", (state) => {
+      if (state === "active") wake?.();
+    });
+    void (async () => {
+      for (let attempt = 0; mounted; attempt++) {
+        try {
+          const document = await startup.loadDiscovery(startup.issuer);
+          if (!mounted) return;
+          gate.set(document);
+          setDiscovery(document);
+          return;
+        } catch {
+          await new Promise<void>((resolve) => {
+            const timer = setTimeout(() => wake?.(), startup.retryMs(attempt));
+            wake = () => {
+              clearTimeout(timer);
+              wake = null;
+              resolve();
+            };
+          });
+        }
+      }
+    })();
     return () => {
       mounted = false;
+      wake?.();
+      foreground.remove();
     };
-  }, [startup]);
+  }, [startup, gate, setAccessToken]);
+
+  // One refresh grant at a time: the providers rotate refresh tokens and refuse a reused one,
+  // so a second grant with the same token would end the session.
+  const renew = useCallback(
+    (stale?: string): Promise<Renewal> => {
+      const current = currentToken.current;
+      if (stale !== undefined && current !== null && current !== stale) {
+        return Promise.resolve({ kind: "renewed", accessToken: current });
+      }
+      renewal.current ??= renewTokens(gate.current)
+        .then((outcome) => {
+          if (outcome.kind === "renewed") setAccessToken(outcome.accessToken);
+          return outcome;
+        })
+        .finally(() => {
+          renewal.current = null;
+        });
+      return renewal.current;
+    },
+    [gate, setAccessToken],
+  );
 
   const refreshSession = useCallback(async () => {
-    const renewed = await renewTokens(discovery);
-    if (renewed) setAccessToken(renewed);
-    return renewed;
-  }, [discovery]);
+    const outcome = await renew();
+    return outcome.kind === "renewed" ? outcome.accessToken : null;
+  }, [renew]);
+
+  const renewAfter = useCallback(
+    async (stale: string) => {
+      // At launch the first calls can meet their 401 before the discovery document is there.
+      if (!renewal.current && !gate.current) await gate.wait(DISCOVERY_WAIT_MS);
+      return renew(stale);
+    },
+    [gate, renew],
+  );
 
   const logout = useCallback(async () => {
+    const refreshToken = await readItem(REFRESH_TOKEN_KEY).catch(() => null);
     await clearTokens();
     setAccessToken(null);
     setUser(null);
-  }, []);
+    if (refreshToken) void endProviderSession(gate.current, startup.issuer, refreshToken);
+  }, [gate, startup, setAccessToken]);
 
   // A new identity on every token change and when discovery arrives: screens reload on it.
   const api = useCallback<Api>(
-    (path, options) =>
-      callWithRenewal(accessToken, path, options, { refresh: refreshSession, logout }),
-    [accessToken, refreshSession, logout],
+    (path, options) => callWithRenewal(accessToken, path, options, { renewAfter, logout }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- its arrival renews api on purpose
+    [accessToken, discovery, renewAfter, logout],
   );
 
   const signedIn = accessToken !== null;
