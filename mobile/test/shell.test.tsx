@@ -279,6 +279,39 @@ describe("account menu", () => {
     expect(secureStoreControl.entries.size).toBe(0);
   });
 
+  it("shows a pending deletion under the header until it is called off", async () => {
+    let pending = true;
+    server.routes.service = answerService({
+      "GET /api/account/deletion-request": () =>
+        json(
+          200,
+          pending
+            ? { status: "pending", requested_at: "2026-12-20T10:00:00Z" }
+            : {
+                status: "none",
+              },
+        ),
+      "DELETE /api/account/deletion-request": () => {
+        pending = false;
+        return json(200, { status: "none" });
+      },
+    });
+    await startSignedIn();
+    expect(
+      await screen.findByText("Suppression du compte demandée le 20/12/2026."),
+    ).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole("button", { name: "Annuler la demande" }));
+    await waitFor(() => expect(lastDialog().title).toBe("Demande annulée"));
+    // The answer came outside act: flush what it set before looking.
+    await act(() => Promise.resolve());
+    expect(screen.queryByTestId("deletion-banner")).toBeNull();
+    const cancels = server.serviceRequests().filter((seen) => seen.method === "DELETE");
+    expect(cancels.map((seen) => [seen.url, bearerOf(seen)])).toEqual([
+      ["/plika/api/account/deletion-request", "tok"],
+    ]);
+  });
+
   it("shows the service's message under Erreur and stays signed in when the request fails", async () => {
     server.routes.service = answerService({
       "POST /api/account/deletion-request": () =>

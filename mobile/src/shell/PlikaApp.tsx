@@ -1,5 +1,5 @@
-import { useEffect, useState } from "react";
-import { StyleSheet, View } from "react-native";
+import { useCallback, useEffect, useState } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { LoginScreen } from "../screens/LoginScreen/LoginScreen";
 import { useSession } from "../session/session";
@@ -9,9 +9,13 @@ import type { Shell } from "./signedInShell";
 import { loadedShell, loadShell } from "./signedInShell";
 import type { TabId } from "./TabButton";
 
-/** The signed-in screens once loaded; wanting them starts the load. */
-function useSignedInShell(wanted: boolean): Shell | null {
+type ShellLoad = { shell: Shell | null; failed: boolean; retry: () => void };
+
+/** The signed-in screens once loaded; wanting them starts the load, and a failure can be retried. */
+function useSignedInShell(wanted: boolean): ShellLoad {
   const [loaded, setLoaded] = useState<Shell | null>(loadedShell);
+  const [failed, setFailed] = useState(false);
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     if (!wanted || loaded) return;
     let mounted = true;
@@ -19,13 +23,19 @@ function useSignedInShell(wanted: boolean): Shell | null {
       (component) => {
         if (mounted) setLoaded(() => component);
       },
-      () => undefined,
+      () => {
+        if (mounted) setFailed(true);
+      },
     );
     return () => {
       mounted = false;
     };
-  }, [wanted, loaded]);
-  return loaded ?? loadedShell();
+  }, [wanted, loaded, attempt]);
+  const retry = useCallback(() => {
+    setFailed(false);
+    setAttempt((count) => count + 1);
+  }, []);
+  return { shell: loaded ?? loadedShell(), failed, retry };
 }
 
 function preloadShell(): void {
@@ -37,7 +47,7 @@ export function PlikaApp() {
   const { signIn, register } = useSignIn(session);
   // Kept across sign-out, so a new sign-in lands on the tab used last.
   const [tab, setTab] = useState<TabId>("home");
-  const SignedIn = useSignedInShell(session.signedIn);
+  const { shell: SignedIn, failed, retry } = useSignedInShell(session.signedIn);
 
   if (!session.signedIn) {
     return (
@@ -59,13 +69,40 @@ export function PlikaApp() {
     );
   }
 
-  return SignedIn ? (
-    <SignedIn session={session} tab={tab} setTab={setTab} />
-  ) : (
-    <View style={styles.page} />
+  if (SignedIn) return <SignedIn session={session} tab={tab} setTab={setTab} />;
+  if (!failed) return <View style={styles.page} />;
+  return (
+    <View style={[styles.page, styles.failed]}>
+      <Text accessibilityRole="alert" style={styles.failedText}>
+        {SHELL_LOAD_FAILED}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Réessayer"
+        onPress={retry}
+        style={({ pressed }) => [styles.retry, pressed && styles.pressed]}
+      >
+        <Text style={styles.retryText}>Réessayer</Text>
+      </Pressable>
+    </View>
   );
 }
 
+const SHELL_LOAD_FAILED =
+  "Impossible de charger l’application. Vérifiez votre connexion, puis réessayez.";
+
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: C.bg },
+  failed: { alignItems: "center", justifyContent: "center", gap: 18, padding: 24 },
+  failedText: { color: C.error, fontSize: 16, lineHeight: 22, textAlign: "center" },
+  retry: {
+    minHeight: 48,
+    borderRadius: 14,
+    backgroundColor: C.accent,
+    paddingHorizontal: 22,
+    alignItems: "center",
+    justifyContent: "center",
+  },
+  pressed: { opacity: 0.8 },
+  retryText: { color: C.ink, fontSize: 16, fontWeight: "800" },
 });

@@ -5,6 +5,7 @@ import type { Api } from "../api/endpoints";
 import { errorMessage } from "../lib/errors";
 import { showDialog } from "../platform/dialogs";
 import { BrandHeader, confirmAccountDeletion } from "../screens/BrandHeader/BrandHeader";
+import { DeletionBanner } from "../screens/DeletionBanner/DeletionBanner";
 import { HistoryScreen } from "../screens/HistoryScreen/HistoryScreen";
 import { HomeScreen } from "../screens/HomeScreen/HomeScreen";
 import { RoundScreen } from "../screens/RoundScreen/RoundScreen";
@@ -44,6 +45,7 @@ export function SignedIn({ session, tab, setTab }: SignedInProps) {
         }}
         onDeleteAccount={() => confirmAccountDeletion(api, logout)}
       />
+      <DeletionBanner api={api} />
       <View style={styles.content}>
         {/* The round form lives for the whole signed-in time; hidden, it takes no space and no focus. */}
         <View

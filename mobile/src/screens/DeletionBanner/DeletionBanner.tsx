@@ -1,0 +1,96 @@
+import { useEffect, useRef, useState } from "react";
+import { Pressable, StyleSheet, Text, View } from "react-native";
+
+import type { Api } from "../../api/endpoints";
+import { cancelAccountDeletion, getDeletionRequest } from "../../api/endpoints";
+import { errorMessage } from "../../lib/errors";
+import { showDialog } from "../../platform/dialogs";
+import { C } from "../../theme/palette";
+import { deletionNoticeText } from "./deletionNotice";
+
+/** Under the header while the account's deletion is pending, with the way to call it off. */
+export function DeletionBanner({ api }: { api: Api }) {
+  const [requestedAt, setRequestedAt] = useState<string | null>(null);
+  const [cancelling, setCancelling] = useState(false);
+
+  // Only the latest word counts: a load answered after a cancel must not bring the banner back.
+  const latest = useRef(0);
+
+  useEffect(() => {
+    let current = true;
+    const ticket = ++latest.current;
+    getDeletionRequest(api).then(
+      (status) => {
+        if (!current || ticket !== latest.current) return;
+        setRequestedAt(status.status === "pending" ? status.requested_at : null);
+      },
+      // Without an answer nothing is known, and a guess would alarm: the banner stays as it was.
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [api]);
+
+  if (requestedAt === null) return null;
+
+  const cancel = async () => {
+    setCancelling(true);
+    const ticket = ++latest.current;
+    try {
+      await cancelAccountDeletion(api);
+      if (ticket === latest.current) setRequestedAt(null);
+      showDialog("Demande annulée", "Votre compte et vos données sont conservés.");
+    } catch (failure) {
+      showDialog("Erreur", errorMessage(failure));
+    } finally {
+      setCancelling(false);
+    }
+  };
+
+  return (
+    <View testID="deletion-banner" style={styles.banner}>
+      <Text accessibilityRole="alert" style={styles.text}>
+        {deletionNoticeText(requestedAt)}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Annuler la demande"
+        accessibilityState={{ disabled: cancelling }}
+        disabled={cancelling}
+        onPress={() => void cancel()}
+        hitSlop={6}
+        style={({ pressed }) => [styles.button, (pressed || cancelling) && styles.pressed]}
+      >
+        <Text style={styles.buttonText}>Annuler la demande</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    backgroundColor: C.card,
+    borderColor: C.error,
+    borderWidth: 1,
+    borderRadius: 14,
+    marginHorizontal: 16,
+    marginBottom: 8,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    flexDirection: "row",
+    flexWrap: "wrap",
+    alignItems: "center",
+    gap: 10,
+  },
+  text: { flex: 1, minWidth: 180, color: C.error, fontSize: 13, fontWeight: "700" },
+  button: {
+    borderColor: C.accent,
+    borderWidth: 1.5,
+    borderRadius: 12,
+    paddingHorizontal: 10,
+    paddingVertical: 7,
+  },
+  pressed: { opacity: 0.7 },
+  buttonText: { color: C.accent, fontSize: 13, fontWeight: "700" },
+});
