@@ -3,6 +3,10 @@ import path from "node:path";
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
+/** How identity accounts are deleted once their data is purged. */
+export type IdentityAdmin =
+  { kind: "local"; secret: string } | { kind: "keycloak"; clientId: string; clientSecret: string };
+
 export type Config = {
   host: string;
   port: number;
@@ -16,6 +20,10 @@ export type Config = {
   oidcAudience: string;
   corsOrigins: string[];
   deletionGraceDays: number;
+  /** 0: no purge inside the service. */
+  purgeIntervalMinutes: number;
+  /** null: identity accounts are kept and their deletion requests stay pending. */
+  identityAdmin: IdentityAdmin | null;
   logLevel: LogLevel;
 };
 
@@ -24,6 +32,8 @@ export class ConfigError extends Error {
 }
 
 const REPO_ROOT = path.resolve(import.meta.dirname, "..", "..");
+// A week; timers cannot wait much longer than 24 days anyway.
+const MAX_PURGE_INTERVAL_MINUTES = 7 * 24 * 60;
 
 /** Reads and checks every setting once; the first bad one throws a one-line ConfigError. */
 export function loadConfig(env: NodeJS.ProcessEnv): Config {
@@ -75,6 +85,15 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     36500,
   );
 
+  const purgeIntervalMinutes = readInteger(
+    read("PLIKA_PURGE_INTERVAL_MINUTES"),
+    "PLIKA_PURGE_INTERVAL_MINUTES",
+    60,
+    0,
+    MAX_PURGE_INTERVAL_MINUTES,
+  );
+  const identityAdmin = readIdentityAdmin(read, oidcIssuer);
+
   const logLevelSetting = read("PLIKA_LOG_LEVEL") ?? "info";
   if (!(LOG_LEVELS as readonly string[]).includes(logLevelSetting)) {
     throw new ConfigError(`PLIKA_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}.`);
@@ -91,8 +110,52 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     oidcAudience,
     corsOrigins,
     deletionGraceDays,
+    purgeIntervalMinutes,
+    identityAdmin,
     logLevel: logLevelSetting as LogLevel,
   };
+}
+
+function readIdentityAdmin(
+  read: (name: string) => string | undefined,
+  issuer: string,
+): IdentityAdmin | null {
+  const secret = read("PLIKA_IDP_ADMIN_SECRET");
+  const clientId = read("PLIKA_KEYCLOAK_ADMIN_CLIENT_ID");
+  const clientSecret = read("PLIKA_KEYCLOAK_ADMIN_CLIENT_SECRET");
+  const keycloak = clientId !== undefined || clientSecret !== undefined;
+  if (secret !== undefined && keycloak) {
+    throw new ConfigError(
+      "PLIKA_IDP_ADMIN_SECRET and PLIKA_KEYCLOAK_ADMIN_CLIENT_ID/_SECRET are two ways to delete identity accounts: set only one.",
+    );
+  }
+  if (secret !== undefined) return { kind: "local", secret };
+  if (!keycloak) return null;
+  if (clientId === undefined || clientSecret === undefined) {
+    throw new ConfigError(
+      "PLIKA_KEYCLOAK_ADMIN_CLIENT_ID and PLIKA_KEYCLOAK_ADMIN_CLIENT_SECRET must be set together.",
+    );
+  }
+  if (keycloakRealm(issuer) === null) {
+    throw new ConfigError(
+      `PLIKA_OIDC_ISSUER must look like https://HOST/realms/REALM to delete Keycloak accounts (got "${issuer}").`,
+    );
+  }
+  return { kind: "keycloak", clientId, clientSecret };
+}
+
+/** The server base and realm of an issuer such as https://host/realms/plika, or null. */
+export function keycloakRealm(issuer: string): { base: string; realm: string } | null {
+  let url: URL;
+  try {
+    url = new URL(issuer);
+  } catch {
+    return null;
+  }
+  if (url.search !== "" || url.hash !== "") return null;
+  const match = /^(.*)\/realms\/([^/]+)\/?$/.exec(url.pathname);
+  if (match === null) return null;
+  return { base: `${url.origin}${match[1] ?? ""}`, realm: match[2] ?? "" };
 }
 
 function readInteger(

@@ -1,6 +1,6 @@
+import { NO_IDENTITY_ADMIN_WARNING, purgeDueAccounts } from "./accounts/purgeAccounts.ts";
 import { ConfigError, loadConfig } from "./config.ts";
 import type { Config } from "./config.ts";
-import { purgeDueAccounts } from "./store/purgeDueAccounts.ts";
 
 let config: Config;
 try {
@@ -10,8 +10,10 @@ try {
   console.error(`PLIKA purge: ${error.message}`);
   process.exit(1);
 }
+if (config.identityAdmin === null) console.warn(`PLIKA purge: ${NO_IDENTITY_ADMIN_WARNING}.`);
 const report = await purgeDueAccounts(config);
 console.log(
   `PLIKA purge: ${report.users} account(s) past the ${config.deletionGraceDays}-day grace period; ` +
-    `deleted ${report.rounds} round(s) and ${report.shares} share link(s).`,
+    `deleted ${report.rounds} round(s) and ${report.shares} share link(s); ` +
+    `${report.identityDeleted} identity account(s) deleted, ${report.pending} request(s) still pending.`,
 );

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { SignJWT } from "jose";
-import { newSigningKey, startIssuer, startService } from "./helpers.ts";
-import type { TestIssuer, TestService } from "./helpers.ts";
+import { deadAddress, newSigningKey, startIssuer, startService } from "./helpers.ts";
+import type { IssuerAnswer, TestIssuer, TestService } from "./helpers.ts";
 
 let idp: TestIssuer;
 let service: TestService;
@@ -67,12 +67,54 @@ void test("an identity provider that starts after the service is found on a late
   const early = await startService(late.issuer);
   try {
     const token = await late.token();
-    assert.equal((await early.call("/api/auth/me", { token })).status, 401);
+    assert.equal((await early.call("/api/auth/me", { token })).status, 503);
     late.setUp(true);
     assert.equal((await early.call("/api/auth/me", { token })).status, 200);
   } finally {
     await early.close();
     await late.close();
+  }
+});
+
+void test("an issuer whose documents cannot be read answers 503, and the token passes once they can", async () => {
+  const unavailable = { detail: "Service d'authentification momentanément indisponible." };
+  const discovery = "/realms/plika/.well-known/openid-configuration";
+  const keys = "/realms/plika/protocol/openid-connect/certs";
+  const cases: Array<[string, string, IssuerAnswer]> = [
+    ["discovery answers 500", discovery, { status: 500, body: {} }],
+    ["discovery is not JSON", discovery, { status: 200, body: "<html>" }],
+    ["keys answer 500", keys, { status: 500, body: {} }],
+    ["keys are not JSON", keys, { status: 200, body: "{" }],
+    ["keys are not a key set", keys, { status: 200, body: { keys: "none" } }],
+  ];
+  const broken = await startIssuer();
+  try {
+    for (const [name, path, answer] of cases) {
+      const fresh = await startService(broken.issuer);
+      try {
+        broken.intercept((request) => (request.path === path ? answer : undefined));
+        const token = await broken.token();
+        const reply = await fresh.call("/api/auth/me", { token });
+        assert.equal(reply.status, 503, name);
+        assert.deepEqual(reply.body, unavailable, name);
+        assert.equal(reply.headers.get("www-authenticate"), null, name);
+        broken.intercept(null);
+        assert.equal((await fresh.call("/api/auth/me", { token })).status, 200, name);
+      } finally {
+        await fresh.close();
+      }
+    }
+  } finally {
+    await broken.close();
+  }
+
+  const nowhere = await startService(`${await deadAddress()}/realms/plika`);
+  try {
+    const reply = await nowhere.call("/api/tarot/rounds", { token: await idp.token() });
+    assert.equal(reply.status, 503, "nothing listening");
+    assert.deepEqual(reply.body, unavailable);
+  } finally {
+    await nowhere.close();
   }
 });
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { RoundRecord, ShareInfo } from "@plika/core";
-import { purgeDueAccounts } from "../src/store/purgeDueAccounts.ts";
+import { purgeDueAccounts } from "../src/accounts/purgeAccounts.ts";
 import { aRound, startIssuer, startService } from "./helpers.ts";
 import type { TestIssuer, TestService } from "./helpers.ts";
 
@@ -99,7 +99,13 @@ void test("no write ever leaves a stale list or page behind, in any encoding", a
   const { share } = (await service.call("/api/tarot/share", { method: "POST", token })).body as {
     share: ShareInfo;
   };
-  const settings = { dbFile: service.dbFile, databaseUrl: null, deletionGraceDays: 7 };
+  const settings = {
+    dbFile: service.dbFile,
+    databaseUrl: null,
+    deletionGraceDays: 7,
+    oidcIssuer: idp.issuer,
+    identityAdmin: null,
+  };
 
   const writes: Array<[string, () => Promise<unknown>, string[]]> = [
     ["create", () => post(token, "Bruno"), ["Bruno", "Chloé", "Anna"]],

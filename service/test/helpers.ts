@@ -29,11 +29,24 @@ export type TokenOptions = {
   audience?: string;
 };
 
+/** A request the test issuer received. */
+export type IssuerRequest = { method: string; path: string; authorization: string; body: string };
+
+/** A raw answer: an object is sent as JSON, a string as it is. */
+export type IssuerAnswer = { status: number; body?: unknown };
+
 export type TestIssuer = {
   issuer: string;
   key: SigningKey;
   /** Serves discovery and keys while true; answers 503 otherwise. */
   setUp: (up: boolean) => void;
+  /**
+   * Answers requests before the issuer's own documents do, e.g. to play its admin API or to break
+   * one document; undefined lets a request through. Paths the issuer does not know answer 404.
+   */
+  intercept: (handler: ((request: IssuerRequest) => IssuerAnswer | undefined) | null) => void;
+  /** Every request received, in order. */
+  requests: IssuerRequest[];
   token: (claims?: JWTPayload, options?: TokenOptions) => Promise<string>;
   close: () => Promise<void>;
 };
@@ -45,19 +58,39 @@ export async function startIssuer(): Promise<TestIssuer> {
   const publicJwk = await exportJWK(key.publicKey);
   let up = true;
   let issuer = "";
+  let interceptor: ((request: IssuerRequest) => IssuerAnswer | undefined) | null = null;
+  const requests: IssuerRequest[] = [];
+  const answer = (request: IssuerRequest): IssuerAnswer => {
+    const intercepted = interceptor?.(request);
+    if (intercepted !== undefined) return intercepted;
+    if (!up) return { status: 503, body: { error: "down" } };
+    if (request.path === "/realms/plika/.well-known/openid-configuration") {
+      return { status: 200, body: { issuer, jwks_uri: `${issuer}/protocol/openid-connect/certs` } };
+    }
+    if (request.path === "/realms/plika/protocol/openid-connect/certs") {
+      return { status: 200, body: { keys: [{ ...publicJwk, kid, alg: "RS256", use: "sig" }] } };
+    }
+    return { status: 404, body: {} };
+  };
   const server: Server = createServer((request, response) => {
-    const send = (status: number, body: unknown) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      const received: IssuerRequest = {
+        method: request.method ?? "",
+        path: request.url ?? "",
+        authorization: request.headers.authorization ?? "",
+        body: Buffer.concat(chunks).toString("utf8"),
+      };
+      requests.push(received);
+      const { status, body } = answer(received);
+      if (status === 204 || body === undefined) {
+        response.writeHead(status).end();
+        return;
+      }
       response.writeHead(status, { "content-type": "application/json" });
-      response.end(JSON.stringify(body));
-    };
-    if (!up) return send(503, { error: "down" });
-    if (request.url === "/realms/plika/.well-known/openid-configuration") {
-      return send(200, { issuer, jwks_uri: `${issuer}/protocol/openid-connect/certs` });
-    }
-    if (request.url === "/realms/plika/protocol/openid-connect/certs") {
-      return send(200, { keys: [{ ...publicJwk, kid, alg: "RS256", use: "sig" }] });
-    }
-    send(404, {});
+      response.end(typeof body === "string" ? body : JSON.stringify(body));
+    });
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   issuer = `http://127.0.0.1:${(server.address() as AddressInfo).port}/realms/plika`;
@@ -68,6 +101,10 @@ export async function startIssuer(): Promise<TestIssuer> {
     setUp: (value) => {
       up = value;
     },
+    intercept: (handler) => {
+      interceptor = handler;
+    },
+    requests,
     token: (claims = {}, options = {}) => {
       const signer = options.key ?? key;
       return new SignJWT({ preferred_username: "anna", email: "anna@example.test", ...claims })
@@ -85,6 +122,28 @@ export async function startIssuer(): Promise<TestIssuer> {
         server.close(() => resolve());
       }),
   };
+}
+
+/** An address on 127.0.0.1 where nothing listens (a port just released). */
+export async function deadAddress(): Promise<string> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
+/** Polls `check` until it holds, for effects that happen on their own time; fails after `tries`. */
+export async function eventually(
+  check: () => Promise<boolean>,
+  message: string,
+  tries = 200,
+): Promise<void> {
+  for (let attempt = 0; attempt < tries; attempt += 1) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`still not true: ${message}`);
 }
 
 export type Reply = { status: number; headers: Headers; body: unknown; text: string };

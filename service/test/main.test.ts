@@ -40,6 +40,22 @@ void test("settings are checked once, and a bad one is named in one line", () =>
   assert.deepEqual(defaults.corsOrigins, ["http://127.0.0.1:8081", "http://localhost:8081"]);
   assert.equal(defaults.deletionGraceDays, 7);
   assert.equal(defaults.publicUrl, null);
+  assert.equal(defaults.purgeIntervalMinutes, 60);
+  assert.equal(defaults.identityAdmin, null);
+  assert.equal(loadConfig({ PLIKA_PURGE_INTERVAL_MINUTES: "0" }).purgeIntervalMinutes, 0);
+  assert.deepEqual(loadConfig({ PLIKA_IDP_ADMIN_SECRET: "s3cret" }).identityAdmin, {
+    kind: "local",
+    secret: "s3cret",
+  });
+  const keycloak = {
+    PLIKA_KEYCLOAK_ADMIN_CLIENT_ID: "cleanup",
+    PLIKA_KEYCLOAK_ADMIN_CLIENT_SECRET: "kc",
+  };
+  assert.deepEqual(
+    loadConfig({ ...keycloak, PLIKA_OIDC_ISSUER: "https://id.example/auth/realms/plika/" })
+      .identityAdmin,
+    { kind: "keycloak", clientId: "cleanup", clientSecret: "kc" },
+  );
   assert.equal(loadConfig({ PLIKA_BASE_PATH: "/" }).basePath, "");
 
   const bad: Array<[Record<string, string>, RegExp]> = [
@@ -52,6 +68,13 @@ void test("settings are checked once, and a bad one is named in one line", () =>
     [{ PLIKA_CORS_ORIGINS: "http://a.example/path" }, /^PLIKA_CORS_ORIGINS/],
     [{ PLIKA_DELETION_GRACE_DAYS: "-1" }, /^PLIKA_DELETION_GRACE_DAYS/],
     [{ PLIKA_LOG_LEVEL: "loud" }, /^PLIKA_LOG_LEVEL/],
+    [{ PLIKA_PURGE_INTERVAL_MINUTES: "-5" }, /^PLIKA_PURGE_INTERVAL_MINUTES/],
+    [{ PLIKA_PURGE_INTERVAL_MINUTES: "hourly" }, /^PLIKA_PURGE_INTERVAL_MINUTES/],
+    [{ PLIKA_PURGE_INTERVAL_MINUTES: "99999" }, /^PLIKA_PURGE_INTERVAL_MINUTES/],
+    [{ PLIKA_IDP_ADMIN_SECRET: "s3cret", ...keycloak }, /^PLIKA_IDP_ADMIN_SECRET/],
+    [{ PLIKA_KEYCLOAK_ADMIN_CLIENT_ID: "cleanup" }, /^PLIKA_KEYCLOAK_ADMIN_CLIENT_ID/],
+    [{ PLIKA_KEYCLOAK_ADMIN_CLIENT_SECRET: "kc" }, /^PLIKA_KEYCLOAK_ADMIN_CLIENT_ID/],
+    [{ ...keycloak, PLIKA_OIDC_ISSUER: "https://id.example/plika" }, /^PLIKA_OIDC_ISSUER/],
   ];
   for (const [env, message] of bad) {
     assert.throws(
@@ -59,7 +82,8 @@ void test("settings are checked once, and a bad one is named in one line", () =>
       (error) =>
         error instanceof ConfigError &&
         message.test(error.message) &&
-        !error.message.includes("\n"),
+        !error.message.includes("\n") &&
+        !error.message.includes("s3cret"),
       JSON.stringify(env),
     );
   }
@@ -92,6 +116,11 @@ void test("the started service announces its address, answers, and logs no token
     const shareToken = share.url.slice(share.url.lastIndexOf("/") + 1);
     const { stdout } = main.output();
     assert.equal(stdout.match(/PLIKA service listening on/g)?.length, 1);
+    assert.equal(
+      stdout.match(/identity accounts cannot be deleted until PLIKA_IDP_ADMIN_SECRET/g)?.length,
+      1,
+      "one warning at start when no way to delete accounts is set",
+    );
     assert.ok(stdout.includes("/plika/s/"), "the page request is logged");
     assert.ok(!stdout.includes(token), "no bearer token in the log");
     assert.ok(!stdout.includes(shareToken), "no share token in the log");
@@ -110,4 +139,27 @@ void test("a bad setting stops the start with one line and exit code 1", async (
   const lines = main.output().stderr.trim().split("\n");
   assert.equal(lines.length, 1);
   assert.match(lines[0] ?? "", /PLIKA_PORT/);
+});
+
+void test("the purge command reports what it deleted and what still waits", async () => {
+  const folder = mkdtempSync(path.join(tmpdir(), "plika-purge-"));
+  try {
+    const child = spawn(process.execPath, ["--import", "tsx", "src/purge.ts"], {
+      cwd: SERVICE_DIR,
+      env: { ...process.env, PLIKA_DB: path.join(folder, "scores.sqlite") },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+    assert.equal(await new Promise((resolve) => child.on("exit", resolve)), 0, stderr);
+    assert.match(
+      stdout,
+      /^PLIKA purge: 0 account\(s\) past the 7-day grace period; deleted 0 round\(s\) and 0 share link\(s\); 0 identity account\(s\) deleted, 0 request\(s\) still pending\.\n$/,
+    );
+    assert.match(stderr, /^PLIKA purge: identity accounts cannot be deleted until /);
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });

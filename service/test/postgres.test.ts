@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { after, before, test } from "node:test";
 import pg from "pg";
-import { purgeDueAccounts } from "../src/store/purgeDueAccounts.ts";
+import { purgeDueAccounts } from "../src/accounts/purgeAccounts.ts";
 import { aRound, startIssuer, startService } from "./helpers.ts";
 import type { TestIssuer, TestService } from "./helpers.ts";
 
@@ -104,8 +104,15 @@ void test("share links and deletion requests work on PostgreSQL", { skip }, asyn
   assert.deepEqual(again.body, first.body);
 
   const later = new Date(Date.now() + 8 * 24 * 3600 * 1000);
-  const report = await purgeDueAccounts({ dbFile: "", databaseUrl, deletionGraceDays: 7 }, later);
-  assert.deepEqual(report, { users: 1, rounds: 1, shares: 1 });
+  const settings = {
+    dbFile: "",
+    databaseUrl,
+    deletionGraceDays: 7,
+    oidcIssuer: idp.issuer,
+    identityAdmin: null,
+  };
+  const report = await purgeDueAccounts(settings, later);
+  assert.deepEqual(report, { users: 1, rounds: 1, shares: 1, identityDeleted: 0, pending: 1 });
   const gone = await service.call("/api/tarot/rounds", { token });
   assert.deepEqual(gone.body, { rounds: [] });
 });

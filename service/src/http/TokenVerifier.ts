@@ -1,5 +1,5 @@
-import { createRemoteJWKSet, jwtVerify } from "jose";
-import type { JWTPayload, JWTVerifyGetKey } from "jose";
+import { createRemoteJWKSet, customFetch, jwtVerify } from "jose";
+import type { FetchImplementation, JWTPayload, JWTVerifyGetKey } from "jose";
 import type { FastifyBaseLogger } from "fastify";
 
 const ALGORITHMS = [
@@ -26,6 +26,34 @@ export type AuthUser = {
 
 type Cached = { user: AuthUser; expiresAt: number };
 
+/** The issuer's discovery document or keys could not be read: the token was not judged. */
+export class IssuerUnavailableError extends Error {
+  override name = "IssuerUnavailableError";
+}
+
+// Errors of the key set itself rather than of the token.
+const KEY_SET_ERRORS = new Set(["ERR_JWKS_TIMEOUT", "ERR_JWKS_INVALID"]);
+
+// Every way the key fetch can fail becomes one recognisable error: the library reports a bad
+// status or body with the same generic code as some token faults.
+const fetchKeys: FetchImplementation = async (url, options) => {
+  let text: string;
+  try {
+    const response = await fetch(url, options);
+    if (response.status !== 200) {
+      await response.body?.cancel();
+      throw new Error(`the key set answered ${response.status}`);
+    }
+    text = await response.text();
+    JSON.parse(text);
+  } catch (error) {
+    throw new IssuerUnavailableError("the identity provider's keys could not be read", {
+      cause: error,
+    });
+  }
+  return new Response(text, { status: 200, headers: { "content-type": "application/json" } });
+};
+
 /**
  * Checks bearer tokens against the issuer's keys. The discovery document is fetched at the first
  * request rather than at start, because the identity provider may come up after the service; a
@@ -50,7 +78,10 @@ export class TokenVerifier {
     return null;
   }
 
-  /** The token's user, or null for any token that is not valid now. */
+  /**
+   * The token's user, or null for any token that is not valid now. Throws IssuerUnavailableError
+   * when the issuer's documents cannot be read: the user is not to be signed out for that.
+   */
   async verify(token: string): Promise<AuthUser | null> {
     const cached = this.cachedUser(token);
     if (cached !== null) return cached;
@@ -60,7 +91,7 @@ export class TokenVerifier {
       getKey = await this.loadKeys();
     } catch (error) {
       this.log.error({ err: error, issuer: this.issuer }, "identity provider discovery failed");
-      return null;
+      throw new IssuerUnavailableError("identity provider discovery failed", { cause: error });
     }
 
     let payload: JWTPayload;
@@ -73,8 +104,17 @@ export class TokenVerifier {
       }));
     } catch (error) {
       const code = (error as { code?: unknown }).code;
-      if (typeof code !== "string" || code === "ERR_JWKS_TIMEOUT") {
+      const keySetFault = typeof code === "string" && KEY_SET_ERRORS.has(code);
+      if (error instanceof IssuerUnavailableError || keySetFault) {
         this.log.warn({ err: error }, "the identity provider's keys could not be read");
+        throw error instanceof IssuerUnavailableError
+          ? error
+          : new IssuerUnavailableError("the identity provider's keys could not be read", {
+              cause: error,
+            });
+      }
+      if (typeof code !== "string") {
+        this.log.warn({ err: error }, "bearer token check failed");
       } else {
         this.log.debug({ reason: code }, "bearer token rejected");
       }
@@ -117,6 +157,6 @@ export class TokenVerifier {
     const document = (await response.json()) as { issuer?: unknown; jwks_uri?: unknown };
     if (document.issuer !== this.issuer) throw new Error("discovery names another issuer");
     if (typeof document.jwks_uri !== "string") throw new Error("discovery has no jwks_uri");
-    return createRemoteJWKSet(new URL(document.jwks_uri));
+    return createRemoteJWKSet(new URL(document.jwks_uri), { [customFetch]: fetchKeys });
   }
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import type { DeletionRequest, UserProfile } from "@plika/core";
+import type { DeletionRequest, DeletionStatus, UserProfile } from "@plika/core";
 import { requireUser } from "./services.ts";
 import type { Services } from "./services.ts";
 
@@ -14,5 +14,14 @@ export function accountRoutes(app: FastifyInstance, services: Services): void {
     const requestedAt = await services.deletions.request(user.sub, services.now());
     const body: DeletionRequest = { status: "pending", requested_at: requestedAt };
     return reply.code(202).send(body);
+  });
+
+  app.get("/api/account/deletion-request", (request): Promise<DeletionStatus> => {
+    return services.deletions.status(requireUser(request).sub);
+  });
+
+  app.delete("/api/account/deletion-request", async (request): Promise<DeletionStatus> => {
+    await services.deletions.cancel(requireUser(request).sub);
+    return { status: "none" };
   });
 }

@@ -1,5 +1,9 @@
 import Fastify from "fastify";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { identityAccounts } from "../accounts/identityAccounts.ts";
+import { NO_IDENTITY_ADMIN_WARNING, purgeAccounts } from "../accounts/purgeAccounts.ts";
+import { FIRST_PURGE_DELAY_MS, PurgeSchedule } from "../accounts/purgeSchedule.ts";
+import type { PurgeTimings } from "../accounts/purgeSchedule.ts";
 import type { Config } from "../config.ts";
 import type { AuthUser } from "./TokenVerifier.ts";
 import { isoSecond } from "../isoSecond.ts";
@@ -15,7 +19,7 @@ import { publicRoutes } from "./publicRoutes.ts";
 import { roundRoutes } from "./roundRoutes.ts";
 import type { Services } from "./services.ts";
 import { shareRoutes } from "./shareRoutes.ts";
-import { TokenVerifier } from "./TokenVerifier.ts";
+import { IssuerUnavailableError, TokenVerifier } from "./TokenVerifier.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 const ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
@@ -23,6 +27,8 @@ const ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
 export type AppOptions = {
   /** The clock, for tests; defaults to the system time. */
   now?: () => Date;
+  /** The purge schedule, for tests; defaults to PLIKA_PURGE_INTERVAL_MINUTES. */
+  purgeTimings?: PurgeTimings;
 };
 
 // Share tokens sit in page paths and QR queries: logs keep neither.
@@ -66,7 +72,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
 
   const db = await openDatabase(config);
+  let schedule: PurgeSchedule | null = null;
   app.addHook("onClose", async () => {
+    // A purge in progress finishes before its database goes.
+    await schedule?.stop();
     await db.destroy();
   });
 
@@ -85,6 +94,26 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     now: () => isoSecond(clock()),
   };
   const verifier = new TokenVerifier(config.oidcIssuer, config.oidcAudience, app.log);
+
+  const identity = identityAccounts(config);
+  if (identity === null) app.log.warn(NO_IDENTITY_ADMIN_WARNING);
+  const timings = options.purgeTimings ?? defaultPurgeTimings(config.purgeIntervalMinutes);
+  if (timings !== null) {
+    const purge = {
+      deletions: services.deletions,
+      identity,
+      graceDays: config.deletionGraceDays,
+      warn: (message: string) => app.log.warn(message),
+    };
+    schedule = new PurgeSchedule(
+      async () => {
+        const report = await purgeAccounts(purge, clock());
+        if (report.users > 0) app.log.info({ purge: report }, "account purge done");
+      },
+      timings,
+      (error) => app.log.error({ err: error }, "account purge failed"),
+    );
+  }
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);
@@ -122,7 +151,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
             admit(request, reply, done, cached);
             return;
           }
-          verifier.verify(token).then((user) => admit(request, reply, done, user), done);
+          verifier.verify(token).then(
+            (user) => admit(request, reply, done, user),
+            (error: Error) =>
+              done(
+                error instanceof IssuerUnavailableError
+                  ? new HttpError(503, "Service d'authentification momentanément indisponible.")
+                  : error,
+              ),
+          );
         });
         accountRoutes(api, services);
         roundRoutes(api, services);
@@ -134,5 +171,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   );
 
   await app.ready();
+  schedule?.start();
   return app;
+}
+
+function defaultPurgeTimings(intervalMinutes: number): PurgeTimings | null {
+  if (intervalMinutes === 0) return null;
+  const intervalMs = intervalMinutes * 60_000;
+  return { firstDelayMs: Math.min(FIRST_PURGE_DELAY_MS, intervalMs), intervalMs };
 }

@@ -1,8 +1,10 @@
 import type { Kysely } from "kysely";
+import type { DeletionStatus } from "@plika/core";
 import type { Database } from "./database.ts";
 import { bumpRevision } from "./roundRepository.ts";
 
-export type PurgeReport = { users: number; rounds: number; shares: number };
+/** A pending request, as the purge reads it. */
+export type DueRequest = { userSub: string; requestedAt: string };
 
 export class DeletionRepository {
   constructor(private readonly db: Kysely<Database>) {}
@@ -30,36 +32,65 @@ export class DeletionRepository {
     return row.requested_at;
   }
 
-  /** Deletes the rounds and share of every pending request made before `cutoff`. */
-  async purgeRequestedBefore(cutoff: string, now: string): Promise<PurgeReport> {
-    const due = await this.db
+  /** A request already carried out counts as none: the user may start another. */
+  async status(userSub: string): Promise<DeletionStatus> {
+    const row = await this.db
       .selectFrom("deletion_requests")
-      .select("user_sub")
+      .select("requested_at")
+      .where("user_sub", "=", userSub)
+      .where("done_at", "is", null)
+      .executeTakeFirst();
+    return row === undefined
+      ? { status: "none" }
+      : { status: "pending", requested_at: row.requested_at };
+  }
+
+  /** Withdraws a pending request; the record of one carried out stays. */
+  async cancel(userSub: string): Promise<void> {
+    await this.db
+      .deleteFrom("deletion_requests")
+      .where("user_sub", "=", userSub)
+      .where("done_at", "is", null)
+      .execute();
+  }
+
+  /** The pending requests made before `cutoff`. */
+  async dueBefore(cutoff: string): Promise<DueRequest[]> {
+    const rows = await this.db
+      .selectFrom("deletion_requests")
+      .select(["user_sub", "requested_at"])
       .where("done_at", "is", null)
       .where("requested_at", "<", cutoff)
+      .orderBy("requested_at")
       .execute();
-    const report: PurgeReport = { users: 0, rounds: 0, shares: 0 };
-    for (const { user_sub: userSub } of due) {
-      await this.db.transaction().execute(async (trx) => {
-        const rounds = await trx
-          .deleteFrom("rounds")
-          .where("user_sub", "=", userSub)
-          .executeTakeFirst();
-        await bumpRevision(trx, userSub);
-        const shares = await trx
-          .deleteFrom("shares")
-          .where("user_sub", "=", userSub)
-          .executeTakeFirst();
-        await trx
-          .updateTable("deletion_requests")
-          .set({ done_at: now })
-          .where("user_sub", "=", userSub)
-          .execute();
-        report.users += 1;
-        report.rounds += Number(rounds.numDeletedRows);
-        report.shares += Number(shares.numDeletedRows);
-      });
-    }
-    return report;
+    return rows.map((row) => ({ userSub: row.user_sub, requestedAt: row.requested_at }));
+  }
+
+  /** Deletes the user's rounds and share link in one transaction. */
+  async deleteData(userSub: string): Promise<{ rounds: number; shares: number }> {
+    return this.db.transaction().execute(async (trx) => {
+      const rounds = await trx
+        .deleteFrom("rounds")
+        .where("user_sub", "=", userSub)
+        .executeTakeFirst();
+      await bumpRevision(trx, userSub);
+      const shares = await trx
+        .deleteFrom("shares")
+        .where("user_sub", "=", userSub)
+        .executeTakeFirst();
+      return { rounds: Number(rounds.numDeletedRows), shares: Number(shares.numDeletedRows) };
+    });
+  }
+
+  // Only the request that was purged: one cancelled and made again meanwhile has another date
+  // and waits for its own grace period.
+  async markDone(request: DueRequest, now: string): Promise<void> {
+    await this.db
+      .updateTable("deletion_requests")
+      .set({ done_at: now })
+      .where("user_sub", "=", request.userSub)
+      .where("requested_at", "=", request.requestedAt)
+      .where("done_at", "is", null)
+      .execute();
   }
 }
