@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Db } from "./database.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
+import { forgetAccountRecords } from "./sqliteAdapter.ts";
 
 /** A user account; `id` is the subject (`sub`) of its tokens. */
 export interface Account {
@@ -38,6 +39,18 @@ export class AccountStore {
   findById(id: string): Account | undefined {
     return this.db.prepare("SELECT id, username, email FROM accounts WHERE id = ?").get(id) as
       Account | undefined;
+  }
+
+  /**
+   * Deletes the account with everything the provider keeps of it, so that none of its sessions
+   * or tokens outlives it; false when there is no such account.
+   */
+  delete(id: string): boolean {
+    return this.db.transaction((): boolean => {
+      if (this.db.prepare("DELETE FROM accounts WHERE id = ?").run(id).changes === 0) return false;
+      forgetAccountRecords(this.db, id);
+      return true;
+    })();
   }
 
   /**

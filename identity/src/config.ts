@@ -10,6 +10,8 @@ export interface IdentityConfig {
   dbFile: string;
   accessTokenTtl: number;
   redirectUris: string[];
+  /** Bearer secret of the account-deletion route; left out, the route refuses every call. */
+  adminSecret?: string;
 }
 
 /** A setting that cannot be used; its message names the setting. */
@@ -26,6 +28,7 @@ export const BUILT_IN_REDIRECT_URIS = [
   "http://localhost:8081/auth",
 ] as const;
 
+const MIN_ADMIN_SECRET_LENGTH = 16;
 const REPO_ROOT = path.resolve(import.meta.dirname, "..", "..");
 const DEFAULT_DB_FILE = path.join(REPO_ROOT, ".data", "identity.sqlite");
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -109,6 +112,13 @@ export function readConfig(env: Env): IdentityConfig {
     .map((uri) => uri.trim())
     .filter((uri) => uri !== "")
     .map(checkRedirectUri);
+  const adminSecret = setting(env, "PLIKA_IDP_ADMIN_SECRET");
+  // The message never holds the value: it is a secret.
+  if (adminSecret !== undefined && adminSecret.length < MIN_ADMIN_SECRET_LENGTH) {
+    throw new ConfigError(
+      `PLIKA_IDP_ADMIN_SECRET must be at least ${MIN_ADMIN_SECRET_LENGTH} characters long`,
+    );
+  }
   return {
     host,
     port,
@@ -116,5 +126,6 @@ export function readConfig(env: Env): IdentityConfig {
     dbFile: dbRaw === undefined ? DEFAULT_DB_FILE : path.resolve(dbRaw),
     accessTokenTtl,
     redirectUris: [...new Set([...BUILT_IN_REDIRECT_URIS, ...extra])],
+    ...(adminSecret === undefined ? {} : { adminSecret }),
   };
 }

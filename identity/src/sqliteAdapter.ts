@@ -80,6 +80,23 @@ export class SqliteAdapter implements Adapter {
   }
 }
 
+/**
+ * Removes every row of an account: its sessions, grants, codes and tokens, whatever else was
+ * issued under its grants, and the login steps it is part of.
+ */
+export function forgetAccountRecords(db: Db, accountId: string): void {
+  db.transaction(() => {
+    db.prepare(
+      `DELETE FROM oidc_models WHERE grant_id IN (
+         SELECT id FROM oidc_models WHERE model = 'Grant' AND json_extract(payload, '$.accountId') = ?)`,
+    ).run(accountId);
+    db.prepare(
+      `DELETE FROM oidc_models WHERE ? IN (json_extract(payload, '$.accountId'),
+         json_extract(payload, '$.session.accountId'), json_extract(payload, '$.result.login.accountId'))`,
+    ).run(accountId);
+  })();
+}
+
 export function sqliteAdapterFactory(db: Db): AdapterFactory {
   return (model) => new SqliteAdapter(db, model);
 }

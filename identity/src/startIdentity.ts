@@ -2,11 +2,13 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { AccountStore } from "./accounts.ts";
+import { adminUserPath, adminUsersHandler } from "./adminRoutes.ts";
 import { buildProvider, redirectOrigins } from "./buildProvider.ts";
 import { REALM_PATH, type IdentityConfig } from "./config.ts";
 import { openDatabase } from "./database.ts";
 import { handleInteraction } from "./interactionRoutes.ts";
 import { loadOrCreateKeys } from "./keys.ts";
+import { logoutHandler } from "./logoutRoute.ts";
 import { pageHeaders, renderMessagePage } from "./pages.ts";
 import { sqliteAdapterFactory } from "./sqliteAdapter.ts";
 import { userinfoHandler } from "./userinfo.ts";
@@ -23,6 +25,7 @@ export interface IdentityServer {
 const REGISTRATIONS = "/protocol/openid-connect/registrations";
 const AUTHORIZATION = "/protocol/openid-connect/auth";
 const USERINFO = "/protocol/openid-connect/userinfo";
+const LOGOUT = "/protocol/openid-connect/logout";
 const USERINFO_METHODS = new Set(["GET", "POST", "OPTIONS"]);
 const SESSION_COOKIE = /^_session(\.legacy)?(\.sig)?$/;
 
@@ -88,11 +91,12 @@ export async function startIdentity(config: IdentityConfig): Promise<IdentitySer
     });
     const callback = provider.callback();
     const deps = { provider, accounts, issuer };
-    const userinfo = userinfoHandler({
-      issuer,
-      keys,
-      accounts,
-      origins: redirectOrigins(config.redirectUris),
+    const origins = redirectOrigins(config.redirectUris);
+    const userinfo = userinfoHandler({ issuer, keys, accounts, origins });
+    const logout = logoutHandler({ provider, origins });
+    const admin = adminUsersHandler({
+      secret: config.adminSecret,
+      deleteAccount: (sub) => accounts.delete(sub),
     });
 
     const notFound = (res: http.ServerResponse) => {
@@ -104,6 +108,26 @@ export async function startIdentity(config: IdentityConfig): Promise<IdentitySer
       console.error(`identity: ${error instanceof Error ? (error.stack ?? "") : String(error)}`);
       if (!res.headersSent) res.writeHead(500, pageHeaders());
       res.end();
+    };
+
+    const toProvider = (
+      req: http.IncomingMessage,
+      res: http.ServerResponse,
+      rest: string,
+      search: string,
+    ) => {
+      let inner = `${rest === "" ? "/" : rest}${search}`;
+      if (rest === REGISTRATIONS && (req.method === "GET" || req.method === "HEAD")) {
+        registrationRequests.add(req);
+        inner = `${AUTHORIZATION}${search}`;
+        const cookie = withoutSessionCookies(req.headers.cookie);
+        if (cookie === undefined) delete req.headers.cookie;
+        else req.headers.cookie = cookie;
+      }
+      // Mounted under a prefix: oidc-provider finds it by comparing originalUrl with url.
+      Object.assign(req, { originalUrl: `${prefix}${inner}` });
+      req.url = inner;
+      void callback(req, res);
     };
 
     handle = (req, res) => {
@@ -120,18 +144,20 @@ export async function startIdentity(config: IdentityConfig): Promise<IdentitySer
         userinfo(req, res).catch(failed(res));
         return;
       }
-      let inner = `${rest === "" ? "/" : rest}${requestUrl.search}`;
-      if (rest === REGISTRATIONS && (req.method === "GET" || req.method === "HEAD")) {
-        registrationRequests.add(req);
-        inner = `${AUTHORIZATION}${requestUrl.search}`;
-        const cookie = withoutSessionCookies(req.headers.cookie);
-        if (cookie === undefined) delete req.headers.cookie;
-        else req.headers.cookie = cookie;
+      const adminSub = adminUserPath(rest);
+      if (adminSub !== undefined) {
+        try {
+          admin(req, res, adminSub);
+        } catch (error) {
+          failed(res)(error);
+        }
+        return;
       }
-      // Mounted under a prefix: oidc-provider finds it by comparing originalUrl with url.
-      Object.assign(req, { originalUrl: `${prefix}${inner}` });
-      req.url = inner;
-      void callback(req, res);
+      if (rest === LOGOUT) {
+        logout(req, res, () => toProvider(req, res, rest, requestUrl.search)).catch(failed(res));
+        return;
+      }
+      toProvider(req, res, rest, requestUrl.search);
     };
 
     return {

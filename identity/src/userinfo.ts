@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createLocalJWKSet, errors as joseErrors, jwtVerify, type JWK } from "jose";
 import type { AccountStore } from "./accounts.ts";
 import { AUDIENCE, CLIENT_ID } from "./config.ts";
+import { admittedOrigin, answerPreflight } from "./cors.ts";
 import type { ProviderKeys } from "./keys.ts";
 
 export interface UserinfoOptions {
@@ -82,32 +83,21 @@ export function userinfoHandler(options: UserinfoOptions) {
   }
 
   return async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    if (req.method === "OPTIONS") return answerPreflight(req, res, origins, "GET,POST");
+
     const origin = req.headers.origin;
-    const allowed = origin !== undefined && origins.has(origin);
+    const allowed = admittedOrigin(req, origins);
     res.setHeader("Vary", "Origin");
-
-    if (req.method === "OPTIONS") {
-      if (allowed && req.headers["access-control-request-method"]) {
-        res.setHeader("Access-Control-Allow-Origin", origin);
-        res.setHeader("Access-Control-Allow-Methods", "GET,POST");
-        const wanted = req.headers["access-control-request-headers"];
-        if (wanted) res.setHeader("Access-Control-Allow-Headers", wanted);
-        res.setHeader("Access-Control-Max-Age", "3600");
-      }
-      res.writeHead(204).end();
-      return;
-    }
-
     res.setHeader("Cache-Control", "no-store");
     res.setHeader("Content-Type", "application/json; charset=utf-8");
-    if (allowed) {
-      res.setHeader("Access-Control-Allow-Origin", origin);
+    if (allowed !== undefined) {
+      res.setHeader("Access-Control-Allow-Origin", allowed);
       res.setHeader("Access-Control-Expose-Headers", "WWW-Authenticate");
     }
     // The body is not read: the token comes in the Authorization header only.
     req.resume();
     try {
-      if (origin !== undefined && !allowed) {
+      if (origin !== undefined && allowed === undefined) {
         throw new Refusal(400, "invalid_request", `origin ${origin} not allowed`);
       }
       const body = JSON.stringify(await profile(req));

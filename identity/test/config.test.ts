@@ -19,6 +19,7 @@ void test("settings have working defaults and take overrides", () => {
   assert.equal(defaults.issuer, "http://127.0.0.1:8080/realms/plika");
   assert.equal(defaults.accessTokenTtl, 300);
   assert.deepEqual(defaults.redirectUris, BUILT_IN);
+  assert.equal(defaults.adminSecret, undefined, "no built-in admin secret");
   assert.equal(defaults.dbFile, path.resolve(import.meta.dirname, "../../.data/identity.sqlite"));
 
   const custom = readConfig({
@@ -26,7 +27,9 @@ void test("settings have working defaults and take overrides", () => {
     PLIKA_IDP_ISSUER: "https://id.example.fr/realms/plika/",
     PLIKA_IDP_ACCESS_TOKEN_TTL: "60",
     PLIKA_IDP_REDIRECT_URIS: " http://127.0.0.1:19006/auth ,,niveltaplika://auth",
+    PLIKA_IDP_ADMIN_SECRET: " long-enough-admin-secret ",
   });
+  assert.equal(custom.adminSecret, "long-enough-admin-secret");
   assert.equal(custom.issuer, "https://id.example.fr/realms/plika");
   assert.equal(custom.accessTokenTtl, 60);
   assert.deepEqual(custom.redirectUris, [...BUILT_IN, "http://127.0.0.1:19006/auth"]);
@@ -43,6 +46,11 @@ void test("a bad setting is refused with a message naming it", () => {
     [{ PLIKA_IDP_REDIRECT_URIS: "http://example.fr/auth" }, /http on a host other than/],
     [{ PLIKA_IDP_REDIRECT_URIS: "javascript:alert(1)" }, /javascript: scheme/],
     [{ PLIKA_IDP_REDIRECT_URIS: "niveltaplika://auth#x" }, /fragment/],
+    // The message leaves the value out.
+    [
+      { PLIKA_IDP_ADMIN_SECRET: "too-short" },
+      /^PLIKA_IDP_ADMIN_SECRET must be at least 16 characters long$/,
+    ],
   ];
   for (const [env, message] of cases) {
     assert.throws(

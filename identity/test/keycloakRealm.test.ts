@@ -34,3 +34,34 @@ void test("the production realm has what the app relies on", () => {
   assert.equal(audience[0]?.config?.["included.custom.audience"], "plika-score");
   assert.equal(audience[0]?.config?.["access.token.claim"], "true");
 });
+
+void test("the production realm lets the score service delete accounts, and nothing more", () => {
+  const clients = (realm.clients ?? []).filter(
+    (client) => client.clientId === "plika-account-cleanup",
+  );
+  assert.equal(clients.length, 1);
+  const client = clients[0]!;
+  assert.equal(client.enabled, true);
+  assert.equal(client.publicClient, false);
+  assert.equal(client.clientAuthenticatorType, "client-secret");
+  assert.equal(client.secret, undefined, "Keycloak generates the secret at import");
+  assert.equal(client.serviceAccountsEnabled, true);
+  assert.equal(client.standardFlowEnabled, false);
+  assert.equal(client.implicitFlowEnabled, false);
+  assert.equal(client.directAccessGrantsEnabled, false);
+  assert.deepEqual(client.redirectUris ?? [], []);
+  assert.deepEqual(client.webOrigins ?? [], []);
+
+  const accounts = (realm.users ?? []).filter(
+    (user) => user.serviceAccountClientId === "plika-account-cleanup",
+  );
+  assert.equal(accounts.length, 1);
+  const account = accounts[0]!;
+  assert.equal(account.username, "service-account-plika-account-cleanup");
+  assert.deepEqual(account.clientRoles, { "realm-management": ["manage-users"] });
+  assert.equal(account.realmRoles, undefined);
+  assert.equal(account.credentials, undefined);
+
+  // No other user is written into the realm.
+  assert.equal(realm.users?.length, 1);
+});

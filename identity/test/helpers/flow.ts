@@ -188,6 +188,21 @@ export async function exchangeCode(issuer: string, code: string, verifier: strin
   return (await response.json()) as TokenSet;
 }
 
+/**
+ * Starts an authorization in `browser`. It ends at the app's redirect when the browser's session
+ * lets it through, else at the page shown instead.
+ */
+export async function authorize(browser: Browser, issuer: string) {
+  const { verifier, challenge } = pkce();
+  const query = authQuery(challenge);
+  const result = await browser.follow(`${issuer}/protocol/openid-connect/auth?${query.toString()}`);
+  return { ...result, verifier, state: query.get("state") };
+}
+
+export async function refresh(issuer: string, refreshToken: string): Promise<Response> {
+  return tokenRequest(issuer, { grant_type: "refresh_token", refresh_token: refreshToken });
+}
+
 /** Runs a sign-in in `browser` with the login form; gives the tokens. */
 export async function signIn(
   browser: Browser,
