@@ -1,6 +1,7 @@
 // Starts the identity provider, the score service and the app in the browser, with prefixed logs.
 import type { ChildProcess } from "node:child_process";
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { createServer } from "node:net";
 import path from "node:path";
@@ -14,6 +15,8 @@ const BIND = LOCAL ? "127.0.0.1" : "0.0.0.0";
 const APP_URL = `http://${HOST}:8081`;
 const ISSUER = `http://${HOST}:8080/realms/plika`;
 const LAN_ONLY = (env: Record<string, string>) => (LOCAL ? {} : env);
+// The service deletes accounts at the provider with this; a new one every run, never written down.
+const ADMIN_SECRET = randomBytes(32).toString("base64url");
 
 type Program = {
   name: string;
@@ -34,6 +37,7 @@ const PROGRAMS: Program[] = [
     cwd: "identity",
     env: {
       PLIKA_IDP_DB: path.join(DATA, "identity.sqlite"),
+      PLIKA_IDP_ADMIN_SECRET: ADMIN_SECRET,
       ...LAN_ONLY({
         PLIKA_IDP_HOST: BIND,
         PLIKA_IDP_ISSUER: ISSUER,
@@ -51,6 +55,7 @@ const PROGRAMS: Program[] = [
     cwd: "service",
     env: {
       PLIKA_DB: path.join(DATA, "scores.sqlite"),
+      PLIKA_IDP_ADMIN_SECRET: ADMIN_SECRET,
       ...LAN_ONLY({
         PLIKA_HOST: BIND,
         PLIKA_OIDC_ISSUER: ISSUER,

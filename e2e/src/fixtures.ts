@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -6,7 +7,7 @@ import type { Page } from "@playwright/test";
 import { test as base, expect } from "@playwright/test";
 
 import type { Program } from "./programs";
-import { REPO_ROOT, startProgram } from "./programs";
+import { REPO_ROOT, runOnce, startProgram } from "./programs";
 
 const appPort = Number(process.env.PLIKA_E2E_APP_PORT);
 const identityPort = Number(process.env.PLIKA_E2E_IDP_PORT);
@@ -21,6 +22,8 @@ export class Stack {
   private identity: Program | null = null;
   private service: Program | null = null;
   readonly dataDir = mkdtempSync(path.join(os.tmpdir(), "plika-e2e-data-"));
+  // What the service shows the provider to delete accounts; made afresh for every stack.
+  private readonly adminSecret = randomBytes(32).toString("base64url");
 
   async startIdentity(accessTokenTtl = 300): Promise<void> {
     this.identity = await startProgram(
@@ -33,6 +36,7 @@ export class Stack {
         PLIKA_IDP_DB: path.join(this.dataDir, "identity", "identity.sqlite"),
         PLIKA_IDP_ACCESS_TOKEN_TTL: String(accessTokenTtl),
         PLIKA_IDP_REDIRECT_URIS: `${APP_URL}/auth`,
+        PLIKA_IDP_ADMIN_SECRET: this.adminSecret,
       },
       /PLIKA identity provider listening on/,
     );
@@ -43,21 +47,34 @@ export class Stack {
     this.identity = null;
   }
 
+  private serviceEnv(): Record<string, string> {
+    return {
+      PLIKA_HOST: "127.0.0.1",
+      PLIKA_PORT: String(servicePort),
+      PLIKA_DB: path.join(this.dataDir, "service", "scores.sqlite"),
+      PLIKA_OIDC_ISSUER: ISSUER,
+      PLIKA_CORS_ORIGINS: APP_URL,
+      PLIKA_PUBLIC_URL: `http://127.0.0.1:${servicePort}`,
+      PLIKA_LOG_LEVEL: "warn",
+      PLIKA_IDP_ADMIN_SECRET: this.adminSecret,
+    };
+  }
+
   async startService(): Promise<void> {
     this.service = await startProgram(
       "service",
       "service",
-      {
-        PLIKA_HOST: "127.0.0.1",
-        PLIKA_PORT: String(servicePort),
-        PLIKA_DB: path.join(this.dataDir, "service", "scores.sqlite"),
-        PLIKA_OIDC_ISSUER: ISSUER,
-        PLIKA_CORS_ORIGINS: APP_URL,
-        PLIKA_PUBLIC_URL: `http://127.0.0.1:${servicePort}`,
-        PLIKA_LOG_LEVEL: "warn",
-      },
+      this.serviceEnv(),
       /PLIKA service listening on/,
     );
+  }
+
+  /** Runs the purge command on the service's data with no grace period; gives what it printed. */
+  async purgeNow(): Promise<string> {
+    return runOnce("service", "src/purge.ts", {
+      ...this.serviceEnv(),
+      PLIKA_DELETION_GRACE_DAYS: "0",
+    });
   }
 
   async stopService(): Promise<void> {

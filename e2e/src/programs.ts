@@ -90,3 +90,25 @@ export async function startProgram(
   });
   return { name, child, output: () => log, stop };
 }
+
+/** Runs a workspace's script to its end; gives what it printed, or fails with it. */
+export async function runOnce(
+  workspace: string,
+  script: string,
+  env: Record<string, string>,
+  timeoutMs = 60_000,
+): Promise<string> {
+  const tsx = path.join(REPO_ROOT, "node_modules", ".bin", "tsx");
+  const child = spawn(tsx, [script], {
+    cwd: path.join(REPO_ROOT, workspace),
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+    timeout: timeoutMs,
+  });
+  let log = "";
+  child.stdout?.on("data", (chunk: Buffer) => (log += chunk.toString("utf8")));
+  child.stderr?.on("data", (chunk: Buffer) => (log += chunk.toString("utf8")));
+  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+  if (code !== 0) throw new Error(`${workspace} ${script} exited with ${String(code)}:\n${log}`);
+  return log;
+}

@@ -1,6 +1,6 @@
 import { expect, newUser, screenshot, test } from "../src/fixtures";
 import { openApp, openTab, register, signIn } from "../src/journeys";
-import { answerDialog, dialog } from "../src/roundForm";
+import { answerDialog, dialog, save } from "../src/roundForm";
 
 test("a new account lands signed in on an empty summary", async ({ page, stack: _stack }) => {
   await openApp(page);
@@ -29,13 +29,15 @@ test("signing out and in again comes back to the last tab", async ({ page, stack
   await screenshot(page, "03-account-menu");
   await answerDialog(page, user.username, "Se déconnecter");
   await expect(page.getByRole("button", { name: "Se connecter" })).toBeEnabled();
-  // Forget the provider's own session so that sign-in asks for the password again.
-  await page.context().clearCookies();
+  // Signing out ended the provider's session too: the password is asked again.
   await signIn(page, user);
   await expect(page.getByRole("tab", { name: "Règles", selected: true })).toBeVisible();
 });
 
-test("an account deletion request signs out and confirms", async ({ page, stack: _stack }) => {
+test("an account deletion request signs out, shows while pending and can be called off", async ({
+  page,
+  stack: _stack,
+}) => {
   const user = newUser();
   await openApp(page);
   await register(page, user);
@@ -48,5 +50,53 @@ test("an account deletion request signs out and confirms", async ({ page, stack:
   await expect(dialog(page, "Demande enregistree")).toContainText(
     "Votre demande a ete enregistree.",
   );
+  await dialog(page, "Demande enregistree").getByRole("button").click();
   await expect(page.getByRole("button", { name: "Se connecter" })).toBeEnabled();
+
+  await signIn(page, user);
+  const banner = page.getByTestId("deletion-banner");
+  await expect(banner).toContainText(/^Suppression du compte demandée le \d{2}\/\d{2}\/\d{4}\./);
+  await screenshot(page, "04-deletion-pending");
+  await banner.getByRole("button", { name: "Annuler la demande" }).click();
+  await answerDialog(page, "Demande annulée", "OK");
+  await expect(banner).toHaveCount(0);
+});
+
+test("the purge deletes a requested account with its rounds and its link", async ({
+  page,
+  browser,
+  stack,
+}) => {
+  const user = newUser();
+  await openApp(page);
+  await register(page, user);
+  await openTab(page, "Manche");
+  await save(page);
+  await openTab(page, "Partage");
+  await page.getByRole("button", { name: "Creer le QR code" }).click();
+  const link = (await page.getByTestId("share-url").textContent())!;
+  expect(link).toMatch(/\/plika\/s\//);
+
+  await page.getByRole("button", { name: "Mon compte" }).click();
+  await answerDialog(page, user.username, "Supprimer mon compte");
+  await answerDialog(page, "Supprimer mon compte", "Confirmer la suppression");
+  await answerDialog(page, "Demande enregistree", "OK");
+  // Requests are due once strictly older than the grace period, counted in whole seconds.
+  await page.waitForTimeout(1_100);
+  expect(await stack.purgeNow()).toMatch(/1 identity account\(s\) deleted, 0 request/);
+
+  const visitor = await browser.newContext();
+  const standings = await visitor.newPage();
+  await standings.goto(link);
+  await expect(standings.getByText("Ce lien de partage n'est plus actif.")).toBeVisible();
+  await visitor.close();
+
+  const popupPromise = page.waitForEvent("popup");
+  await page.getByRole("button", { name: "Se connecter" }).click();
+  const popup = await popupPromise;
+  await popup.getByLabel("Identifiant ou e-mail").fill(user.username);
+  await popup.getByLabel("Mot de passe").fill(user.password);
+  await popup.getByRole("button", { name: "Se connecter" }).click();
+  await expect(popup.getByText("Identifiant ou mot de passe incorrect.")).toBeVisible();
+  await popup.close();
 });

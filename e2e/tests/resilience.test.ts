@@ -2,7 +2,7 @@ import { expect, newUser, test } from "../src/fixtures";
 import { newUserWithOneRound, openApp, openTab, register } from "../src/journeys";
 import { dialog, save } from "../src/roundForm";
 
-test("the app renews an expired token and signs out when renewal is impossible", async ({
+test("the app renews an expired token, and keeps the session while the provider is away", async ({
   page,
   stack,
 }) => {
@@ -18,9 +18,18 @@ test("the app renews an expired token and signs out when renewal is impossible",
 
     await stack.stopIdentity();
     await page.waitForTimeout(4_000);
-    // The history's load meets a 401 that cannot be renewed: the user is signed out.
-    await page.getByRole("tab", { name: "Historique" }).click();
-    await expect(page.getByRole("button", { name: "Se connecter" })).toBeVisible();
+    // The token cannot be renewed, but nothing refused the session: it is kept, and says why.
+    await save(page);
+    await expect(dialog(page, "Erreur")).toContainText(
+      "Impossible de joindre le service de connexion. Vérifiez votre connexion.",
+    );
+    await dialog(page, "Erreur").getByRole("button").click();
+    await expect(page.getByRole("tab", { name: "Manche", selected: true })).toBeVisible();
+
+    await stack.startIdentity(3);
+    await save(page);
+    await openTab(page, "Historique");
+    await expect(page.getByTestId("history-round")).toHaveCount(2);
   } finally {
     await stack.stopIdentity();
     await stack.startIdentity();

@@ -1,0 +1,36 @@
+import { expect, newUser, test } from "../src/fixtures";
+import { openApp, openTab, register } from "../src/journeys";
+import { dialog, fillRound, save } from "../src/roundForm";
+
+test("a stale token is renewed at launch, a lost service is said in French", async ({
+  page,
+  stack,
+}) => {
+  await openApp(page);
+  await register(page, newUser());
+  await openTab(page, "Manche");
+  await fillRound(page, { names: ["Ana", "Bruno", "Chloé", "David"], taker: "Ana" });
+  await save(page);
+  await expect(page.getByTestId("result-card")).toBeVisible();
+
+  // An access token the service refuses, as after a night away: the launch renews it.
+  await page.evaluate(() => sessionStorage.setItem("nivelta.plika.accessToken", "périmé"));
+  await page.reload();
+  await expect(page.getByRole("tab", { name: "Synthèse", selected: true })).toBeVisible();
+  await expect(page.getByTestId("round-count")).toHaveText("1 manches");
+  await expect(page.getByRole("button", { name: "Se connecter" })).toHaveCount(0);
+  const renewed = await page.evaluate(() => sessionStorage.getItem("nivelta.plika.accessToken"));
+  expect(renewed).not.toBe("périmé");
+
+  await stack.stopService();
+  try {
+    await openTab(page, "Manche");
+    await save(page);
+    await expect(dialog(page, "Erreur")).toContainText(
+      "Impossible de joindre le service PLIKA. Vérifiez votre connexion.",
+    );
+    await dialog(page, "Erreur").getByRole("button").click();
+  } finally {
+    await stack.startService();
+  }
+});
