@@ -24,14 +24,20 @@ export async function register(page: Page, user: User): Promise<void> {
   await expect(page.getByRole("tab", { name: "Synthèse" })).toBeVisible();
 }
 
-/** Signs in through the provider's login page; the app ends signed in. */
-export async function signIn(page: Page, user: User): Promise<void> {
+/** Presses "Se connecter" and sends the user's name and password on the provider's login page. */
+export async function submitLogin(page: Page, user: User): Promise<Page> {
   const popupPromise = page.waitForEvent("popup");
   await page.getByRole("button", { name: "Se connecter" }).click();
   const popup = await popupPromise;
   await popup.getByLabel("Identifiant ou e-mail").fill(user.username);
   await popup.getByLabel("Mot de passe").fill(user.password);
   await popup.getByRole("button", { name: "Se connecter" }).click();
+  return popup;
+}
+
+/** Signs in through the provider's login page; the app ends signed in. */
+export async function signIn(page: Page, user: User): Promise<void> {
+  const popup = await submitLogin(page, user);
   await popup.waitForEvent("close");
   await expect(page.getByRole("tab", { name: "Synthèse" })).toBeVisible();
 }

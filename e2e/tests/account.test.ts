@@ -1,5 +1,5 @@
 import { expect, newUser, screenshot, test } from "../src/fixtures";
-import { openApp, openTab, register, signIn } from "../src/journeys";
+import { openApp, openTab, register, signIn, submitLogin } from "../src/journeys";
 import { answerDialog, dialog, save } from "../src/roundForm";
 
 test("a new account lands signed in on an empty summary", async ({ page, stack: _stack }) => {
@@ -91,12 +91,7 @@ test("the purge deletes a requested account with its rounds and its link", async
   await expect(standings.getByText("Ce lien de partage n'est plus actif.")).toBeVisible();
   await visitor.close();
 
-  const popupPromise = page.waitForEvent("popup");
-  await page.getByRole("button", { name: "Se connecter" }).click();
-  const popup = await popupPromise;
-  await popup.getByLabel("Identifiant ou e-mail").fill(user.username);
-  await popup.getByLabel("Mot de passe").fill(user.password);
-  await popup.getByRole("button", { name: "Se connecter" }).click();
+  const popup = await submitLogin(page, user);
   await expect(popup.getByText("Identifiant ou mot de passe incorrect.")).toBeVisible();
   await popup.close();
 });

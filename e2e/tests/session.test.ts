@@ -1,17 +1,12 @@
-import { expect, newUser, test } from "../src/fixtures";
-import { openApp, openTab, register } from "../src/journeys";
-import { dialog, fillRound, save } from "../src/roundForm";
+import { expect, test } from "../src/fixtures";
+import { newUserWithOneRound, openTab } from "../src/journeys";
+import { dialog, save } from "../src/roundForm";
 
 test("a stale token is renewed at launch, a lost service is said in French", async ({
   page,
   stack,
 }) => {
-  await openApp(page);
-  await register(page, newUser());
-  await openTab(page, "Manche");
-  await fillRound(page, { names: ["Ana", "Bruno", "Chloé", "David"], taker: "Ana" });
-  await save(page);
-  await expect(page.getByTestId("result-card")).toBeVisible();
+  await newUserWithOneRound(page);
 
   // An access token the service refuses, as after a night away: the launch renews it.
   await page.evaluate(() => sessionStorage.setItem("nivelta.plika.accessToken", "périmé"));

@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type Provider from "oidc-provider";
 import { CLIENT_ID } from "./config.ts";
 import { admittedOrigin, answerPreflight } from "./cors.ts";
+import { Refusal } from "./refusal.ts";
 
 export interface LogoutOptions {
   provider: Provider;
@@ -12,16 +13,6 @@ export interface LogoutOptions {
 type RefreshToken = InstanceType<Provider["RefreshToken"]>;
 
 const MAX_FORM_BYTES = 16 * 1024;
-
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly error: string,
-    description: string,
-  ) {
-    super(description);
-  }
-}
 
 function isForm(req: IncomingMessage): boolean {
   const type = (req.headers["content-type"] ?? "").split(";")[0]?.trim().toLowerCase();

@@ -5,6 +5,7 @@ import type { AccountStore } from "./accounts.ts";
 import { AUDIENCE, CLIENT_ID } from "./config.ts";
 import { admittedOrigin, answerPreflight } from "./cors.ts";
 import type { ProviderKeys } from "./keys.ts";
+import { Refusal } from "./refusal.ts";
 
 export interface UserinfoOptions {
   issuer: string;
@@ -12,16 +13,6 @@ export interface UserinfoOptions {
   accounts: AccountStore;
   /** Browser origins allowed to call it: those of the client's http(s) redirect URIs. */
   origins: ReadonlySet<string>;
-}
-
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    readonly error: string,
-    description: string,
-  ) {
-    super(description);
-  }
 }
 
 function publicJwk(key: ProviderKeys["signingKeys"][number]): JWK {
