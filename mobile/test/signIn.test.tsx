@@ -1,5 +1,6 @@
 import { act, renderHook, waitFor } from "@testing-library/react-native";
 import * as WebBrowser from "expo-web-browser";
+import { fetchDiscoveryAsync } from "expo-auth-session";
 
 import { CONFIG } from "../src/lib/config";
 import { getRedirectUri } from "../src/session/redirect";
@@ -150,6 +151,20 @@ describe("sign-in and registration", () => {
     secureStoreControl.failWith(new Error("Stockage indisponible"));
     await press(hook, "signIn");
     expect(hook.result.current.session.error).toBe("Stockage indisponible");
+    expect(hook.result.current.session.signedIn).toBe(false);
+  });
+
+  it("says in French when the provider cannot be reached for the exchange", async () => {
+    browserReturnsCode("the-code");
+    const document = await fetchDiscoveryAsync(server.issuer);
+    const hook = renderSignIn({
+      loadDiscovery: () => Promise.resolve({ ...document, tokenEndpoint: "http://127.0.0.1:9/t" }),
+    });
+    await ready(hook);
+    await press(hook, "signIn");
+    expect(hook.result.current.session.error).toBe(
+      "Impossible de joindre le service de connexion. Vérifiez votre connexion.",
+    );
     expect(hook.result.current.session.signedIn).toBe(false);
   });
 });

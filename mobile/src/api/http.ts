@@ -23,6 +23,19 @@ export class NetworkError extends Error {
 export const SERVICE_UNREACHABLE =
   "Impossible de joindre le service PLIKA. Vérifiez votre connexion.";
 
+/**
+ * A fetch that got no answer rejects with the platform's own English TypeError; told apart by
+ * name, since it may come from another realm than the caller's.
+ */
+export function isFetchFailure(failure: unknown): boolean {
+  return (
+    failure instanceof NetworkError ||
+    (typeof failure === "object" &&
+      failure !== null &&
+      (failure as { name?: unknown }).name === "TypeError")
+  );
+}
+
 /** How long a request may go without an answer before it counts as lost. */
 export const REQUEST_TIMEOUT_MS = 15_000;
 

@@ -2,10 +2,12 @@ import * as AuthSession from "expo-auth-session";
 import type { AuthRequest, AuthRequestConfig, DiscoveryDocument } from "expo-auth-session";
 import { useMemo } from "react";
 
+import { isFetchFailure } from "../api/http";
 import { CONFIG, keycloakIssuer } from "../lib/config";
 import { errorMessage } from "../lib/errors";
 import { getRedirectUri } from "./redirect";
 import type { Session } from "./session";
+import { PROVIDER_UNREACHABLE } from "./session";
 
 export const SCOPES = ["openid", "profile", "email"] as const;
 
@@ -58,7 +60,7 @@ export async function authenticate(
     await session.storeTokens(tokens.accessToken, tokens.refreshToken);
     session.setAccessToken(tokens.accessToken);
   } catch (failure) {
-    session.setError(errorMessage(failure));
+    session.setError(isFetchFailure(failure) ? PROVIDER_UNREACHABLE : errorMessage(failure));
   } finally {
     session.setLoading(false);
   }
