@@ -141,9 +141,10 @@ function withTimeout<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
  * stored refresh token may fail out of here.
  */
 export async function renewTokens(discovery: DiscoveryDocument | null): Promise<Renewal> {
-  if (!discovery) return { kind: "unavailable", failure: new NetworkError(PROVIDER_UNREACHABLE) };
   const refreshToken = await readItem(REFRESH_TOKEN_KEY);
+  // Without a refresh token nothing can renew the session, whether the provider answers or not.
   if (!refreshToken) return { kind: "refused" };
+  if (!discovery) return { kind: "unavailable", failure: new NetworkError(PROVIDER_UNREACHABLE) };
   let response: AuthSession.TokenResponse;
   try {
     response = await withTimeout(
