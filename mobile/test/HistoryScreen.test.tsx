@@ -19,7 +19,11 @@ function round(
     id,
     created_at: `2024-05-01T20:0${id}:00Z`,
     payload: { players: entries.map(([name]) => name), taker, contract } as RoundRecord["payload"],
-    result: { taker_won: true, unit_score: 0, scores: Object.fromEntries(entries) } as never,
+    result: {
+      taker_won: true,
+      unit_score: 0,
+      scores: Object.fromEntries(entries),
+    } as RoundRecord["result"],
   };
 }
 

@@ -51,15 +51,8 @@ export async function fetchWithTimeout(
 ): Promise<unknown> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), timeoutMs);
-  let response: Response;
   try {
-    response = await fetch(url, { ...init, signal: controller.signal });
-  } catch {
-    clearTimeout(timer);
-    throw new NetworkError(message);
-  }
-  try {
-    return await read(response);
+    return await read(await fetch(url, { ...init, signal: controller.signal }));
   } catch (failure) {
     if (failure instanceof ApiError || failure instanceof SyntaxError) throw failure;
     throw new NetworkError(message);
