@@ -2,3 +2,4 @@ export * from "./records.ts";
 export * from "./labels.ts";
 export { formatScore } from "./formatScore.ts";
 export * from "./standings.ts";
+export * from "./games.ts";

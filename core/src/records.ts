@@ -1,5 +1,7 @@
 // The score service's records as they travel in JSON: member names are the wire names.
 
+import type { Standing } from "./standings.ts";
+
 export const PLAYER_COUNTS = [3, 4, 5] as const;
 export type PlayerCount = (typeof PLAYER_COUNTS)[number];
 
@@ -77,7 +79,23 @@ export type RoundRecord = {
   payload: RoundPayload;
   /** ISO 8601 in UTC, to the second. */
   created_at: string;
+  /** When the round was last corrected; absent on a round never corrected. */
+  updated_at?: string;
   result: RoundResult;
+};
+
+/** One game (partie): a run of rounds at one table. Each user has one current game. */
+export type GameSummary = {
+  id: number;
+  /** ISO 8601 in UTC, to the second. */
+  started_at: string;
+  /** When a new game ended it; null for the current game. */
+  ended_at: string | null;
+  round_count: number;
+  /** Every player of the game, in the order first met from its first round, in seat order. */
+  players: string[];
+  /** The game's totals, highest first, as the summary computes them. */
+  standings: Standing[];
 };
 
 export type ShareInfo = {

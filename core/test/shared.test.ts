@@ -8,6 +8,7 @@ import {
   formatScore,
   latestRoundLine,
   seatScores,
+  summarizeGame,
 } from "../src/index.ts";
 
 /** One round, seats in the order given. */
@@ -112,4 +113,21 @@ void test("the latest round's line names its contract with spaces, then its take
     latestRoundLine({ contract: "garde_contre", taker: "Bob" }),
     "Dernière : garde contre par Bob",
   );
+});
+
+void test("a game's summary: players in the order first met from its first round, standings", () => {
+  // Latest first, as games list their rounds: Dan joined in the second round.
+  const rounds = [round(["Dan", 30], ["Anna", -30]), round(["Bruno", 10], ["Anna", -10])];
+  const game = { id: 4, started_at: "2024-05-01T20:00:00Z", ended_at: null };
+  assert.deepEqual(summarizeGame(game, rounds), {
+    ...game,
+    round_count: 2,
+    players: ["Bruno", "Anna", "Dan"],
+    standings: [
+      { name: "Dan", total: 30 },
+      { name: "Bruno", total: 10 },
+      { name: "Anna", total: -40 },
+    ],
+  });
+  assert.deepEqual(summarizeGame(game, []).players, []);
 });

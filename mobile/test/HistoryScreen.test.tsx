@@ -33,7 +33,7 @@ const ROUNDS = [
   round(1, "Alice", "petite", { Alice: 30, Bob: -15, Chloe: -15 }),
 ];
 
-type Failing = "GET" | "DELETE latest" | "DELETE all";
+type Failing = "GET" | "DELETE latest" | "DELETE all" | "DELETE one";
 
 /** A score service in memory, latest round first; the listed operations fail instead. */
 function serviceApi(rounds: RoundRecord[], failing: Failing[] = []) {
@@ -54,8 +54,15 @@ function serviceApi(rounds: RoundRecord[], failing: Failing[] = []) {
         stored = [];
         return Promise.resolve({ deleted });
       }
-      default:
-        return Promise.reject(new Error(`unexpected ${key}`));
+      default: {
+        const one = /^DELETE \/api\/tarot\/rounds\/(\d+)$/.exec(key);
+        if (one === null) return Promise.reject(new Error(`unexpected ${key}`));
+        if (failing.includes("DELETE one")) {
+          return Promise.reject(new ApiError(404, "Manche introuvable."));
+        }
+        stored = stored.filter((kept) => kept.id !== Number(one[1]));
+        return Promise.resolve({ deleted: 1 });
+      }
     }
   });
 }
@@ -96,7 +103,7 @@ function lastDialog() {
 const headingTexts = () =>
   screen
     .queryAllByTestId("history-round")
-    .map((panel) => within(panel).getAllByText(/./)[0]?.props.children as string);
+    .map((panel) => within(panel).getAllByText(/ · /)[0]?.props.children as string);
 
 async function renderHistory(api: Api) {
   const view = render(<HistoryScreen api={api} />);
@@ -158,7 +165,7 @@ describe("HistoryScreen", () => {
     const shown = within(panel)
       .getAllByText(/./)
       .map((n) => n.props.children as string);
-    expect(shown.slice(2)).toEqual(["Zoé", "58.0", "12", "-58.0", "Anna", "0.0"]);
+    expect(shown.slice(3)).toEqual(["Zoé", "58.0", "12", "-58.0", "Anna", "0.0"]);
   });
 
   it.each(ACTIONS)(
@@ -225,5 +232,44 @@ describe("HistoryScreen", () => {
     await settle();
     expect(requests(renewed)).toEqual(["GET /api/tarot/rounds"]);
     expect(headingTexts()).toEqual(["Alice · petite"]);
+  });
+
+  it("'Modifier' hands the round and its number in the game to the round form", async () => {
+    const onEditRound = jest.fn();
+    render(<HistoryScreen api={serviceApi(ROUNDS)} onEditRound={onEditRound} />);
+    await settle();
+    expect(screen.getAllByText(/^Manche n° \d$/).map((n) => n.props.children as string)).toEqual([
+      "Manche n° 3",
+      "Manche n° 2",
+      "Manche n° 1",
+    ]);
+    fireEvent.press(screen.getByRole("button", { name: "Modifier la manche n° 2" }));
+    expect(onEditRound).toHaveBeenCalledWith(ROUNDS[1], 2);
+  });
+
+  it("'Supprimer' asks first, then deletes that round only; a refusal is said", async () => {
+    const api = serviceApi(ROUNDS);
+    render(<HistoryScreen api={api} onEditRound={jest.fn()} />);
+    await settle();
+    fireEvent.press(screen.getByRole("button", { name: "Supprimer la manche n° 2" }));
+    expect(lastDialog().title).toBe("Manche n° 2");
+    expect(lastDialog().message).toBe("Supprimer cette manche ?");
+    await lastDialog().press("Annuler");
+    expect(requests(api)).toEqual(["GET /api/tarot/rounds"]);
+
+    fireEvent.press(screen.getByRole("button", { name: "Supprimer la manche n° 2" }));
+    await lastDialog().press("Supprimer");
+    expect(requests(api).slice(1)).toEqual(["DELETE /api/tarot/rounds/2", "GET /api/tarot/rounds"]);
+    expect(headingTexts()).toEqual(["Chloe · garde contre", "Alice · petite"]);
+
+    const refusing = serviceApi(ROUNDS, ["DELETE one"]);
+    screen.unmount();
+    render(<HistoryScreen api={refusing} onEditRound={jest.fn()} />);
+    await settle();
+    fireEvent.press(screen.getByRole("button", { name: "Supprimer la manche n° 3" }));
+    await lastDialog().press("Supprimer");
+    expect(lastDialog().title).toBe("Erreur");
+    expect(lastDialog().message).toBe("Manche introuvable.");
+    expect(headingTexts()).toHaveLength(3);
   });
 });

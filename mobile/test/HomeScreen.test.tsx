@@ -1,6 +1,7 @@
 import type { RefreshControlProps } from "react-native";
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
-import type { RoundRecord } from "@plika/core";
+import { Alert } from "react-native";
+import type { GameSummary, RoundRecord } from "@plika/core";
 
 import type { Api } from "../src/api/endpoints";
 import { ApiError } from "../src/api/http";
@@ -10,10 +11,16 @@ import { round } from "./rounds";
 
 const LOAD_ERROR = "Impossible de charger vos manches. Glissez vers le bas pour réessayer.";
 
-/** An `api` that answers the round list with each answer in turn, the last one for good. */
+/**
+ * An `api` that answers the round list with each answer in turn, the last one for good, and a
+ * list of games without a finished one.
+ */
 function roundsApi(...answers: (RoundRecord[] | Error)[]) {
   let call = 0;
   return jest.fn<Promise<unknown>, Parameters<Api>>((path, options) => {
+    if (path === "/api/tarot/games" && options?.method === undefined) {
+      return Promise.resolve({ games: [] });
+    }
     if (path !== "/api/tarot/rounds" || options?.method !== undefined) {
       return Promise.reject(new Error(`unexpected ${options?.method ?? "GET"} ${path}`));
     }
@@ -114,7 +121,7 @@ describe("HomeScreen", () => {
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.getByTestId("round-count")).toHaveTextContent("2 manches");
     expect(screen.getByText("Chloe")).toBeOnTheScreen();
-    expect(api).toHaveBeenCalledTimes(3);
+    expect(api.mock.calls.filter(([path]) => path === "/api/tarot/rounds")).toHaveLength(3);
   });
 
   it("shows the first load failing with nothing to keep", async () => {
@@ -145,5 +152,84 @@ describe("HomeScreen", () => {
     expect(screen.queryByText("Eve")).toBeNull();
     expect(screen.getAllByTestId("standings-row")).toHaveLength(1);
     expect(refreshControl().refreshing).toBe(false);
+  });
+
+  describe("games", () => {
+    const pastGame: GameSummary = {
+      id: 7,
+      started_at: "2024-05-01T12:00:00Z",
+      ended_at: "2024-05-01T23:00:00Z",
+      round_count: 12,
+      players: ["Anna", "Bruno", "Chloé"],
+      standings: [
+        { name: "Bruno", total: 210.5 },
+        { name: "Anna", total: -10 },
+        { name: "Chloé", total: -200.5 },
+      ],
+    };
+
+    /** The current game's rounds and the games, with a new game answered as the service does. */
+    function gamesApi(current: RoundRecord[], games: GameSummary[]) {
+      let rounds = current;
+      return jest.fn<Promise<unknown>, Parameters<Api>>((path, options) => {
+        const key = `${options?.method ?? "GET"} ${path}`;
+        if (key === "GET /api/tarot/rounds") return Promise.resolve({ rounds });
+        if (key === "GET /api/tarot/games") return Promise.resolve({ games });
+        if (key === "POST /api/tarot/games") {
+          rounds = [];
+          return Promise.resolve({ game: { ...pastGame, id: 8, ended_at: null } });
+        }
+        return Promise.reject(new Error(`unexpected ${key}`));
+      });
+    }
+
+    it("lists the finished games with their date, rounds, players and winner", async () => {
+      const current = { ...pastGame, id: 9, ended_at: null };
+      const onOpenGame = jest.fn();
+      render(
+        <HomeScreen
+          api={gamesApi([], [current, pastGame])}
+          onStartRound={() => undefined}
+          onOpenGame={onOpenGame}
+        />,
+      );
+      await settle();
+      const rows = screen.getAllByTestId("past-game");
+      expect(rows).toHaveLength(1);
+      const row = rows[0]!;
+      expect(within(row).getByText("1er mai 2024")).toBeOnTheScreen();
+      expect(within(row).getByText("12 manches · Anna, Bruno, Chloé")).toBeOnTheScreen();
+      expect(within(row).getByText("Vainqueur : Bruno (210.5)")).toBeOnTheScreen();
+      fireEvent.press(screen.getByRole("button", { name: "Partie du 1er mai 2024" }));
+      expect(onOpenGame).toHaveBeenCalledWith(pastGame);
+      // No round in the current game: nothing to finish.
+      expect(screen.queryByRole("button", { name: "Nouvelle partie" })).toBeNull();
+    });
+
+    it("starts a new game only once confirmed, then shows it empty", async () => {
+      const alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+      const api = gamesApi([round({ Alice: 30, Bob: -30 })], []);
+      render(<HomeScreen api={api} onStartRound={() => undefined} />);
+      await settle();
+      fireEvent.press(screen.getByRole("button", { name: "Nouvelle partie" }));
+      const [title, message, buttons = []] = alert.mock.calls.at(-1) ?? [];
+      expect([title, message]).toEqual([
+        "Nouvelle partie",
+        "Terminer cette partie et en commencer une nouvelle ? Elle restera dans vos parties précédentes.",
+      ]);
+      expect(buttons.map((button) => [button.text, button.style])).toEqual([
+        ["Annuler", "cancel"],
+        ["Commencer", undefined],
+      ]);
+      await act(() => {
+        buttons[1]?.onPress?.();
+        return Promise.resolve();
+      });
+      await settle();
+      expect(api).toHaveBeenCalledWith("/api/tarot/games", { method: "POST" });
+      expect(screen.getByTestId("round-count")).toHaveTextContent("0 manches");
+      expect(screen.queryAllByTestId("standings-row")).toHaveLength(0);
+      alert.mockRestore();
+    });
   });
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import { Alert } from "react-native";
-import type { RoundInput, RoundResult } from "@plika/core";
+import type { RoundInput, RoundRecord, RoundResult } from "@plika/core";
 
 import type { Api } from "../src/api/endpoints";
 import { ApiError } from "../src/api/http";
@@ -477,5 +477,98 @@ describe("RoundScreen remembered table", () => {
     expect(alert).not.toHaveBeenCalled();
     expect(sentRounds(api)[0]?.players).toEqual(["Tiberon", "Bea", "Joueur 3"]);
     expect(screen.getByText("Contrat gagne")).toBeTruthy();
+  });
+});
+
+describe("RoundScreen correction", () => {
+  const stored: RoundRecord = {
+    id: 42,
+    created_at: "2024-05-01T20:02:00Z",
+    payload: {
+      player_count: 5,
+      players: ["Anna", "Bruno", "Chloé", "David", "Emma"],
+      taker: "Bruno",
+      called_card: "dame",
+      called_card_holder: "Emma",
+      partner: "Emma",
+      contract: "garde_sans",
+      oudler_count: 2,
+      taker_points: 48.5,
+      petit_au_bout: "defense",
+      poignee: "simple",
+      chelem: "aucun",
+      misere_atout: "Chloé",
+      misere_tete: null,
+      notes: "rejouée",
+    },
+    result: won,
+  };
+  const correcting = { round: stored, number: 2 };
+
+  async function renderCorrection(api: Api, onEditEnd = jest.fn()) {
+    const view = render(<RoundScreen api={api} />);
+    await settle();
+    view.rerender(<RoundScreen api={api} editing={correcting} onEditEnd={onEditEnd} />);
+    await settle();
+    return { view, onEditEnd };
+  }
+
+  it("fills the form with the round, sends it in place, then goes back to a new round", async () => {
+    secureStoreControl.entries.set(NAMES_KEY, '["Tibo","Sol","C","D","E"]');
+    const api = fakeApi(() => Promise.resolve({ round: stored, result: won }));
+    const { view, onEditEnd } = await renderCorrection(api);
+
+    expect(screen.getByText("Modifier la manche n° 2")).toBeTruthy();
+    expect(seat("Joueur 5").props.value).toBe("Emma");
+    expect(isOn("Preneur", "Bruno")).toBe(true);
+    expect(isOn("Appel", "dame")).toBe(true);
+    expect(isOn("Détenteur appelé", "Emma")).toBe(true);
+    expect(isOn("Contrat", "garde sans")).toBe(true);
+    expect(field("Points").props.value).toBe("48,5");
+    expect(isOn("Misere d'atout", "Chloé")).toBe(true);
+
+    await typeInto(field("Points"), "50,5");
+    await press(saveButton());
+    expect(api.mock.calls[0]?.[0]).toBe("/api/tarot/rounds/42");
+    expect(api.mock.calls[0]?.[1]?.method).toBe("PUT");
+    expect(sentRounds(api)[0]).toEqual({ ...stored.payload, taker_points: 50.5 });
+    expect(onEditEnd).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("Manche n° 2 modifiée")).toBeTruthy();
+    // The corrected round's poignée, not the new round's, on its card.
+    expect(screen.getByText("Poignee simple : +20, 10 atouts requis")).toBeTruthy();
+
+    view.rerender(<RoundScreen api={api} editing={null} onEditEnd={onEditEnd} />);
+    await settle();
+    expect(screen.getByText("Nouvelle manche")).toBeTruthy();
+    expect(seat("Joueur 1").props.value).toBe("Tibo");
+    expect(secureStoreControl.entries.get(NAMES_KEY)).toBe('["Tibo","Sol","C","D","E"]');
+    expect(secureStoreControl.entries.get(COUNT_KEY)).toBe("4");
+  });
+
+  it("checks a correction as a new round and can be given up", async () => {
+    const api = fakeApi(() => Promise.resolve({ round: stored, result: won }));
+    const { onEditEnd } = await renderCorrection(api);
+    await typeInto(seat("Joueur 3"), " ");
+    await press(saveButton());
+    expect(alert.mock.calls.at(-1)?.slice(0, 2)).toEqual([
+      "Joueurs",
+      "Renseigne tous les joueurs actifs.",
+    ]);
+    expect(api).not.toHaveBeenCalled();
+
+    await press(screen.getByRole("button", { name: "Annuler la modification" }) as Shown);
+    expect(onEditEnd).toHaveBeenCalledTimes(1);
+    expect(screen.getByText("Nouvelle manche")).toBeTruthy();
+    expect(seat("Joueur 3").props.value).toBe("Joueur 3");
+    expect(screen.queryByPlaceholderText("Joueur 5")).toBeNull();
+  });
+
+  it("says why the service refused a correction and keeps it on the form", async () => {
+    const api = fakeApi(() => Promise.reject(new ApiError(404, "Manche introuvable.")));
+    const { onEditEnd } = await renderCorrection(api);
+    await press(saveButton());
+    expect(alert.mock.calls.at(-1)?.slice(0, 2)).toEqual(["Erreur", "Manche introuvable."]);
+    expect(onEditEnd).not.toHaveBeenCalled();
+    expect(screen.getByText("Modifier la manche n° 2")).toBeTruthy();
   });
 });

@@ -2,6 +2,7 @@ import type { RoundForm } from "../src/screens/RoundScreen/roundForm";
 import {
   activePlayers,
   buildRoundInput,
+  formFromRound,
   initialForm,
   restoreCount,
   restoreNames,
@@ -205,5 +206,42 @@ describe("restoreNames", () => {
     for (const text of [null, "", "not json", '{"0":"Ana"}', '"Ana"', "null", "[1,"]) {
       expect([text, restoreNames(text, "Tiberon")]).toEqual([text, null]);
     }
+  });
+});
+
+describe("formFromRound", () => {
+  const draft = form({ names: ["A", "B", "C", "D", "E"], calledCard: "cavalier" });
+
+  it.each([
+    [
+      "a five-player round with a call, a misère and notes",
+      { ...buildRoundInput({ ...fiveAtTable, misereTete: "Pim" }), notes: "rejouée" },
+    ],
+    [
+      "a three-player round with half points",
+      {
+        ...buildRoundInput(form({ playerCount: 3, pointsText: "40,5", contract: "petite" })),
+        notes: "à revoir",
+      },
+    ],
+  ])("sends %s back unchanged when nothing is touched", (_case, input) => {
+    const payload = {
+      ...input,
+      oudler_count: input.oudler_count ?? 0,
+      taker_points: input.taker_points ?? 0,
+    };
+    expect(buildRoundInput(formFromRound(payload, draft))).toEqual(payload);
+  });
+
+  it("shows points with a comma and keeps the draft's names on the seats left out", () => {
+    const payload = {
+      ...buildRoundInput(form({ playerCount: 3, names: ["X", "Y", "Z", "W", "V"] })),
+      oudler_count: 1,
+      taker_points: 40.5,
+    };
+    const filled = formFromRound(payload, draft);
+    expect(filled.pointsText).toBe("40,5");
+    expect(filled.names).toEqual(["X", "Y", "Z", "D", "E"]);
+    expect(filled.calledCard).toBe("cavalier");
   });
 });

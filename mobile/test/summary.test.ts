@@ -1,3 +1,11 @@
+import type { GameSummary, Standing } from "@plika/core";
+
+import {
+  finishedGames,
+  formatGameDate,
+  roundCountText,
+  winnerLine,
+} from "../src/screens/shared/pastGames";
 import { lastRoundText } from "../src/screens/HomeScreen/summary";
 import { round } from "./rounds";
 
@@ -12,5 +20,56 @@ describe("lastRoundText", () => {
     expect(lastRoundText(undefined)).toBe(
       "Une nouvelle partie commence. Ajoutez votre première manche depuis l’onglet Manche.",
     );
+  });
+});
+
+describe("past games", () => {
+  const game = (id: number, ended_at: string | null, standings: Standing[]): GameSummary => ({
+    id,
+    started_at: "2024-05-01T12:00:00Z",
+    ended_at,
+    round_count: 3,
+    players: standings.map((standing) => standing.name),
+    standings,
+  });
+
+  it("lists only the finished games, in the service's order", () => {
+    const games = [game(3, null, []), game(2, "2024-05-02T12:00:00Z", []), game(1, "x", [])];
+    expect(finishedGames(games).map((kept) => kept.id)).toEqual([2, 1]);
+  });
+
+  it.each([
+    [
+      "one leader",
+      [
+        { name: "Anna", total: 120 },
+        { name: "Bruno", total: -120 },
+      ],
+      "Vainqueur : Anna (120.0)",
+    ],
+    [
+      "a tie at the top names both",
+      [
+        { name: "Anna", total: 40.25 },
+        { name: "Bruno", total: 40.25 },
+        { name: "Chloé", total: -80.5 },
+      ],
+      "Ex æquo : Anna, Bruno (40.3)",
+    ],
+    ["no round, no winner", [], null],
+  ])("winnerLine: %s", (_case, standings, expected) => {
+    expect(winnerLine(standings)).toBe(expected);
+  });
+
+  it.each([
+    ["2024-05-01T12:00:00Z", "1er mai 2024"],
+    ["2026-12-24T12:30:00Z", "24 décembre 2026"],
+    ["not a date", "not a date"],
+  ])("formatGameDate(%s) is %s", (iso, expected) => {
+    expect(formatGameDate(iso)).toBe(expected);
+  });
+
+  it("counts rounds in French, singular for one", () => {
+    expect([0, 1, 2].map(roundCountText)).toEqual(["0 manches", "1 manche", "2 manches"]);
   });
 });

@@ -1,5 +1,6 @@
 import type {
   DeletionStatus,
+  GameSummary,
   RoundInput,
   RoundRecord,
   RoundResult,
@@ -16,6 +17,8 @@ export type MeResponse = { user: UserProfile };
 export type RoundsResponse = { rounds: RoundRecord[] };
 export type CreateRoundResponse = { round?: RoundRecord; result: RoundResult };
 export type ShareResponse = { share: ShareInfo };
+export type GamesResponse = { games: GameSummary[] };
+export type GameResponse = { game: GameSummary };
 
 export const getMe = (api: Api) => api("/api/auth/me") as Promise<MeResponse>;
 
@@ -35,6 +38,28 @@ export const createRound = (api: Api, input: RoundInput) =>
     method: "POST",
     body: JSON.stringify(roundInputInOrder(input)),
   }) as Promise<CreateRoundResponse>;
+
+/** Replaces a round's input: the service scores it again and keeps its place. */
+export const updateRound = (api: Api, id: number, input: RoundInput) =>
+  api(`/api/tarot/rounds/${id}`, {
+    method: "PUT",
+    body: JSON.stringify(roundInputInOrder(input)),
+  }) as Promise<CreateRoundResponse>;
+
+export const deleteRound = (api: Api, id: number) =>
+  api(`/api/tarot/rounds/${id}`, { method: "DELETE" });
+
+export const listGames = (api: Api) => api("/api/tarot/games") as Promise<GamesResponse>;
+
+/** Ends the current game and starts an empty one. */
+export const startNewGame = (api: Api) =>
+  api("/api/tarot/games", { method: "POST" }) as Promise<GameResponse>;
+
+export const listGameRounds = (api: Api, gameId: number) =>
+  api(`/api/tarot/games/${gameId}/rounds`) as Promise<RoundsResponse>;
+
+export const deleteGame = (api: Api, gameId: number) =>
+  api(`/api/tarot/games/${gameId}`, { method: "DELETE" });
 
 export const deleteRounds = (api: Api) => api("/api/tarot/rounds", { method: "DELETE" });
 

@@ -62,7 +62,7 @@ export async function fetchWithTimeout(
 }
 
 export type RequestOptions = Omit<RequestInit, "headers"> & {
-  method?: "POST" | "DELETE";
+  method?: "POST" | "PUT" | "DELETE";
   body?: string;
   headers?: Record<string, string>;
 };

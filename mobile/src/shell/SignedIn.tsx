@@ -1,5 +1,7 @@
+import { useCallback, useState } from "react";
 import type { Dispatch, SetStateAction } from "react";
 import { StyleSheet, Text, View } from "react-native";
+import type { GameSummary, RoundRecord } from "@plika/core";
 
 import type { Api } from "../api/endpoints";
 import { errorMessage } from "../lib/errors";
@@ -8,8 +10,10 @@ import { BrandHeader, confirmAccountDeletion } from "../screens/BrandHeader/Bran
 import { DeletionBanner } from "../screens/DeletionBanner/DeletionBanner";
 import { HistoryScreen } from "../screens/HistoryScreen/HistoryScreen";
 import { HomeScreen } from "../screens/HomeScreen/HomeScreen";
+import { PastGameScreen } from "../screens/PastGameScreen/PastGameScreen";
 import { RoundScreen } from "../screens/RoundScreen/RoundScreen";
 import { RulesScreen } from "../screens/RulesScreen/RulesScreen";
+import type { RoundEdit } from "../screens/shared/roundEdit";
 import { ShareScreen } from "../screens/ShareScreen/ShareScreen";
 import type { Session } from "../session/session";
 import type { IconName } from "../theme/icons";
@@ -35,6 +39,15 @@ export type SignedInProps = {
 export function SignedIn({ session, tab, setTab }: SignedInProps) {
   const { api, logout } = session;
   const roundShown = tab === "round";
+  const [editing, setEditing] = useState<RoundEdit | null>(null);
+  const editRound = useCallback(
+    (round: RoundRecord, number: number) => {
+      setEditing({ round, number });
+      setTab("round");
+    },
+    [setTab],
+  );
+  const endEdit = useCallback(() => setEditing(null), []);
   return (
     <View style={styles.page}>
       <BrandHeader
@@ -54,11 +67,16 @@ export function SignedIn({ session, tab, setTab }: SignedInProps) {
           accessibilityElementsHidden={!roundShown}
           aria-hidden={!roundShown}
         >
-          <RoundScreen api={api} />
+          <RoundScreen api={api} editing={editing} onEditEnd={endEdit} />
         </View>
         {roundShown ? null : (
           <View key={tab} style={styles.fill}>
-            <TabScreen tab={tab} api={api} onStartRound={() => setTab("round")} />
+            <TabScreen
+              tab={tab}
+              api={api}
+              onStartRound={() => setTab("round")}
+              onEditRound={editRound}
+            />
           </View>
         )}
       </View>
@@ -85,17 +103,40 @@ export function SignedIn({ session, tab, setTab }: SignedInProps) {
   );
 }
 
-function TabScreen({ tab, api, onStartRound }: { tab: TabId; api: Api; onStartRound: () => void }) {
+type TabScreenProps = {
+  tab: TabId;
+  api: Api;
+  onStartRound: () => void;
+  onEditRound: (round: RoundRecord, number: number) => void;
+};
+
+function TabScreen({ tab, api, onStartRound, onEditRound }: TabScreenProps) {
   switch (tab) {
     case "history":
-      return <HistoryScreen api={api} />;
+      return <HistoryScreen api={api} onEditRound={onEditRound} />;
     case "share":
       return <ShareScreen api={api} />;
     case "rules":
       return <RulesScreen />;
     default:
-      return <HomeScreen api={api} onStartRound={onStartRound} />;
+      return <HomeTab api={api} onStartRound={onStartRound} />;
   }
+}
+
+/** The summary, or one of the past games opened from it, until another tab is chosen. */
+function HomeTab({ api, onStartRound }: { api: Api; onStartRound: () => void }) {
+  const [openGame, setOpenGame] = useState<GameSummary | null>(null);
+  if (openGame !== null) {
+    return (
+      <PastGameScreen
+        api={api}
+        game={openGame}
+        onBack={() => setOpenGame(null)}
+        onDeleted={() => setOpenGame(null)}
+      />
+    );
+  }
+  return <HomeScreen api={api} onStartRound={onStartRound} onOpenGame={setOpenGame} />;
 }
 
 const styles = StyleSheet.create({

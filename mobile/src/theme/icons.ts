@@ -1,8 +1,10 @@
 // Only the Ionicons glyphs the app draws: the full map (about 1,300 names) stays out of the bundle.
 export const GLYPHS = {
   "add-circle-outline": 0xf105,
+  "arrow-back": 0xf127,
   "arrow-forward": 0xf133,
   "book-outline": 0xf1a6,
+  "chevron-forward": 0xf23b,
   "close-circle-outline": 0xf24c,
   "layers-outline": 0xf3b0,
   "people-outline": 0xf4a3,

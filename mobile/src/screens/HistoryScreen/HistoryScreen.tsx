@@ -1,16 +1,25 @@
-import { memo, useCallback } from "react";
+import { useCallback } from "react";
 import type { ListRenderItem } from "react-native";
-import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
+import { FlatList, StyleSheet, Text, View } from "react-native";
 import type { RoundRecord } from "@plika/core";
-import { contractLabel, formatScore, seatScores } from "@plika/core";
 
 import type { Api } from "../../api/endpoints";
-import { deleteLatestRound, deleteRounds } from "../../api/endpoints";
+import { deleteLatestRound, deleteRound, deleteRounds } from "../../api/endpoints";
+import { errorMessage } from "../../lib/errors";
 import { showDialog } from "../../platform/dialogs";
 import { C } from "../../theme/palette";
+import { OutlinedButton } from "../shared/OutlinedButton";
+import { RoundPanel } from "../shared/RoundPanel";
+import { roundNumber } from "../shared/roundEdit";
 import { roundsRefreshControl, useRoundList } from "../shared/useRoundList";
 
-export function HistoryScreen({ api }: { api: Api }) {
+export type HistoryScreenProps = {
+  api: Api;
+  /** Opens the round form on this round of the current game. */
+  onEditRound?: (round: RoundRecord, number: number) => void;
+};
+
+export function HistoryScreen({ api, onEditRound }: HistoryScreenProps) {
   const { rounds, refreshing, loadRounds, isMounted } = useRoundList(api);
 
   const deleteThenReload = useCallback(
@@ -48,6 +57,38 @@ export function HistoryScreen({ api }: { api: Api }) {
     ]);
   }, [deleteThenReload]);
 
+  const removeRound = useCallback(
+    (round: RoundRecord, number: number) => {
+      showDialog(`Manche n° ${number}`, "Supprimer cette manche ?", [
+        { text: "Annuler", style: "cancel" },
+        {
+          text: "Supprimer",
+          style: "destructive",
+          onPress: () => {
+            deleteRound(api, round.id).then(
+              () => (isMounted() ? loadRounds() : undefined),
+              (failure: unknown) => showDialog("Erreur", errorMessage(failure)),
+            );
+          },
+        },
+      ]);
+    },
+    [api, loadRounds, isMounted],
+  );
+
+  const count = rounds.length;
+  const renderRound: ListRenderItem<RoundRecord> = useCallback(
+    ({ item, index }) => (
+      <RoundPanel
+        round={item}
+        number={roundNumber(index, count)}
+        onEdit={onEditRound}
+        onDelete={removeRound}
+      />
+    ),
+    [count, onEditRound, removeRound],
+  );
+
   return (
     <FlatList
       style={styles.page}
@@ -79,56 +120,6 @@ function TitleRow({ onUndo, onClear }: { onUndo: () => void; onClear: () => void
   );
 }
 
-function OutlinedButton({
-  label,
-  tone,
-  onPress,
-}: {
-  label: string;
-  tone: string;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      hitSlop={6}
-      style={({ pressed }) => [
-        styles.smallButton,
-        { borderColor: tone },
-        pressed && styles.pressed,
-      ]}
-    >
-      <Text style={[styles.smallButtonText, { color: tone }]}>{label}</Text>
-    </Pressable>
-  );
-}
-
-const renderRound: ListRenderItem<RoundRecord> = ({ item }) => <RoundPanel round={item} />;
-
-// Rows keep their identity while scrolling, so an unchanged round is not drawn again.
-const RoundPanel = memo(function RoundPanel({ round }: { round: RoundRecord }) {
-  return (
-    <View testID="history-round" style={styles.panel}>
-      <Text style={styles.panelHeading}>
-        {`${round.payload.taker} · ${contractLabel(round.payload.contract)}`}
-      </Text>
-      <Text style={styles.time}>{round.created_at}</Text>
-      <View style={styles.scores}>
-        {seatScores(round.payload.players, round.result.scores).map(({ name, points }) => (
-          <View key={name} style={styles.scoreRow}>
-            <Text style={styles.player} numberOfLines={1}>
-              {name}
-            </Text>
-            <Text style={styles.score}>{formatScore(points)}</Text>
-          </View>
-        ))}
-      </View>
-    </View>
-  );
-});
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: C.bg },
   content: { paddingHorizontal: 20, paddingTop: 24, paddingBottom: 40 },
@@ -143,26 +134,4 @@ const styles = StyleSheet.create({
   },
   title: { color: C.text, fontSize: 28, fontWeight: "800", letterSpacing: -0.5 },
   actions: { flexDirection: "row", gap: 8 },
-  smallButton: {
-    borderWidth: 1.5,
-    borderRadius: 12,
-    paddingHorizontal: 10,
-    paddingVertical: 7,
-  },
-  smallButtonText: { fontSize: 13, fontWeight: "700" },
-  pressed: { opacity: 0.7 },
-  panel: {
-    backgroundColor: C.card,
-    borderColor: C.line,
-    borderWidth: 1,
-    borderRadius: 20,
-    padding: 18,
-    marginBottom: 14,
-  },
-  panelHeading: { color: C.text, fontSize: 17, fontWeight: "800" },
-  time: { color: C.soft, fontSize: 13, marginTop: 4, fontVariant: ["tabular-nums"] },
-  scores: { marginTop: 12, gap: 8 },
-  scoreRow: { flexDirection: "row", alignItems: "center", gap: 12 },
-  player: { flex: 1, color: C.text, fontSize: 15 },
-  score: { color: C.accent, fontSize: 15, fontWeight: "700", fontVariant: ["tabular-nums"] },
 });

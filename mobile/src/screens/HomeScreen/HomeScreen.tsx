@@ -1,27 +1,67 @@
+import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import type { Standing } from "@plika/core";
-import { computeStandings, formatRank, formatScore } from "@plika/core";
+import type { GameSummary } from "@plika/core";
+import { computeStandings } from "@plika/core";
 
 import type { Api } from "../../api/endpoints";
+import { listGames, startNewGame } from "../../api/endpoints";
+import { errorMessage } from "../../lib/errors";
+import { showDialog } from "../../platform/dialogs";
 import { Icon } from "../../platform/Icon";
 import { C } from "../../theme/palette";
+import { StandingsTable } from "../shared/StandingsTable";
 import { roundsRefreshControl, useRoundList } from "../shared/useRoundList";
+import { finishedGames, formatGameDate, roundCountText, winnerLine } from "../shared/pastGames";
 import { lastRoundText } from "./summary";
 
 const LOAD_ERROR = "Impossible de charger vos manches. Glissez vers le bas pour réessayer.";
 const GAME_PANEL = "#213526";
 
-export function HomeScreen({ api, onStartRound }: { api: Api; onStartRound: () => void }) {
-  const { rounds, refreshing, loadFailed, loadRounds } = useRoundList(api);
+export type HomeScreenProps = {
+  api: Api;
+  onStartRound: () => void;
+  /** Shows a finished game, read-only. */
+  onOpenGame?: (game: GameSummary) => void;
+};
+
+export function HomeScreen({ api, onStartRound, onOpenGame }: HomeScreenProps) {
+  const { rounds, refreshing, loadFailed, loadRounds, isMounted } = useRoundList(api);
+  const { pastGames, loadGames } = usePastGames(api);
   const loadError = loadFailed ? LOAD_ERROR : null;
   const standings = computeStandings(rounds);
+
+  const refresh = () => {
+    void loadRounds();
+    void loadGames();
+  };
+
+  const confirmNewGame = () => {
+    showDialog(
+      "Nouvelle partie",
+      "Terminer cette partie et en commencer une nouvelle ? Elle restera dans vos parties précédentes.",
+      [
+        { text: "Annuler", style: "cancel" },
+        {
+          text: "Commencer",
+          onPress: () => {
+            startNewGame(api).then(
+              () => {
+                if (isMounted()) refresh();
+              },
+              (failure: unknown) => showDialog("Erreur", errorMessage(failure)),
+            );
+          },
+        },
+      ],
+    );
+  };
 
   return (
     <ScrollView
       testID="home-page"
       style={styles.page}
       contentContainerStyle={styles.content}
-      refreshControl={roundsRefreshControl(refreshing, () => void loadRounds())}
+      refreshControl={roundsRefreshControl(refreshing, refresh)}
     >
       <View style={styles.intro}>
         <Text style={styles.kicker}>AUTOUR DE LA TABLE</Text>
@@ -64,16 +104,7 @@ export function HomeScreen({ api, onStartRound }: { api: Api; onStartRound: () =
       </Text>
 
       {standings.length > 0 ? (
-        <View style={styles.table}>
-          {standings.map((standing, index) => (
-            <StandingRow
-              key={standing.name}
-              standing={standing}
-              index={index}
-              last={index === standings.length - 1}
-            />
-          ))}
-        </View>
+        <StandingsTable standings={standings} />
       ) : (
         <View style={styles.emptyPanel}>
           <Icon name="trophy-outline" size={32} color={C.accent} />
@@ -83,30 +114,94 @@ export function HomeScreen({ api, onStartRound }: { api: Api; onStartRound: () =
         </View>
       )}
 
+      {rounds.length > 0 ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Nouvelle partie"
+          onPress={confirmNewGame}
+          style={({ pressed }) => [styles.newGameButton, pressed && styles.pressed]}
+        >
+          <Icon name="refresh-outline" size={20} color={C.accent} />
+          <Text style={styles.newGameText}>Nouvelle partie</Text>
+        </Pressable>
+      ) : null}
+
+      {pastGames.length > 0 ? (
+        <>
+          <Text accessibilityRole="header" style={styles.heading}>
+            Parties précédentes
+          </Text>
+          <View style={styles.gameList}>
+            {pastGames.map((game) => (
+              <PastGameRow key={game.id} game={game} onOpen={onOpenGame} />
+            ))}
+          </View>
+        </>
+      ) : null}
+
       <Text style={styles.footer}>Glissez vers le bas pour actualiser.</Text>
     </ScrollView>
   );
 }
 
-function StandingRow({
-  standing,
-  index,
-  last,
+/** The user's finished games, latest first; a failed load keeps the list shown. */
+function usePastGames(api: Api) {
+  const [pastGames, setPastGames] = useState<GameSummary[]>([]);
+  const latestLoad = useRef(0);
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+
+  const loadGames = useCallback(async () => {
+    const ticket = ++latestLoad.current;
+    try {
+      const response = await listGames(api);
+      if (!Array.isArray(response.games)) return;
+      if (mounted.current && ticket === latestLoad.current) {
+        setPastGames(finishedGames(response.games));
+      }
+    } catch {
+      // The summary's own message already tells when the service cannot be read.
+    }
+  }, [api]);
+
+  useEffect(() => {
+    void loadGames();
+  }, [loadGames]);
+
+  return { pastGames, loadGames };
+}
+
+function PastGameRow({
+  game,
+  onOpen,
 }: {
-  standing: Standing;
-  index: number;
-  last: boolean;
+  game: GameSummary;
+  onOpen: ((game: GameSummary) => void) | undefined;
 }) {
+  const date = formatGameDate(game.started_at);
+  const winner = winnerLine(game.standings);
   return (
-    <View testID="standings-row" style={[styles.row, !last && styles.rowRule]}>
-      <Text style={styles.rank}>{formatRank(index)}</Text>
-      <Text style={styles.name} numberOfLines={1}>
-        {standing.name}
-      </Text>
-      <Text style={[styles.total, { color: standing.total < 0 ? C.error : C.accent }]}>
-        {formatScore(standing.total)}
-      </Text>
-    </View>
+    <Pressable
+      testID="past-game"
+      accessibilityRole="button"
+      accessibilityLabel={`Partie du ${date}`}
+      onPress={() => onOpen?.(game)}
+      style={({ pressed }) => [styles.gameRow, pressed && styles.pressed]}
+    >
+      <View style={styles.gameRowText}>
+        <Text style={styles.gameDate}>{date}</Text>
+        <Text style={styles.gameLine}>
+          {`${roundCountText(game.round_count)} · ${game.players.join(", ")}`}
+        </Text>
+        {winner !== null ? <Text style={styles.gameWinner}>{winner}</Text> : null}
+      </View>
+      <Icon name="chevron-forward" size={20} color={C.soft} />
+    </Pressable>
   );
 }
 
@@ -143,18 +238,6 @@ const styles = StyleSheet.create({
   startText: { color: C.ink, fontSize: 17, fontWeight: "800" },
   pressed: { opacity: 0.8 },
   heading: { color: C.text, fontSize: 22, fontWeight: "800", marginTop: 6 },
-  table: {
-    backgroundColor: C.card,
-    borderColor: C.line,
-    borderWidth: 1,
-    borderRadius: 20,
-    paddingHorizontal: 18,
-  },
-  row: { flexDirection: "row", alignItems: "center", gap: 14, paddingVertical: 15 },
-  rowRule: { borderBottomColor: C.line, borderBottomWidth: StyleSheet.hairlineWidth },
-  rank: { color: C.soft, fontSize: 14, fontWeight: "700", fontVariant: ["tabular-nums"] },
-  name: { flex: 1, color: C.text, fontSize: 17, fontWeight: "600" },
-  total: { fontSize: 18, fontWeight: "800", fontVariant: ["tabular-nums"] },
   emptyPanel: {
     backgroundColor: C.card,
     borderColor: C.line,
@@ -165,5 +248,32 @@ const styles = StyleSheet.create({
     gap: 12,
   },
   emptyText: { color: C.soft, fontSize: 15, lineHeight: 21, textAlign: "center" },
+  newGameButton: {
+    minHeight: 48,
+    borderRadius: 16,
+    borderWidth: 1.5,
+    borderColor: C.accent,
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "center",
+    gap: 8,
+    paddingHorizontal: 18,
+  },
+  newGameText: { color: C.accent, fontSize: 16, fontWeight: "800" },
+  gameList: { gap: 10 },
+  gameRow: {
+    backgroundColor: C.card,
+    borderColor: C.line,
+    borderWidth: 1,
+    borderRadius: 18,
+    padding: 16,
+    flexDirection: "row",
+    alignItems: "center",
+    gap: 12,
+  },
+  gameRowText: { flex: 1, gap: 4 },
+  gameDate: { color: C.text, fontSize: 16, fontWeight: "800" },
+  gameLine: { color: C.soft, fontSize: 14, lineHeight: 19 },
+  gameWinner: { color: C.accent, fontSize: 14, fontWeight: "700" },
   footer: { color: C.soft, fontSize: 13, textAlign: "center", marginTop: 4 },
 });

@@ -17,15 +17,17 @@ import {
 } from "@plika/core";
 
 import type { Api } from "../../api/endpoints";
-import { createRound } from "../../api/endpoints";
+import { createRound, updateRound } from "../../api/endpoints";
 import { errorMessage } from "../../lib/errors";
 import { showDialog } from "../../platform/dialogs";
 import { readItem, writeItem } from "../../platform/secureStore";
 import { C } from "../../theme/palette";
+import type { RoundEdit } from "../shared/roundEdit";
 import type { RoundForm } from "./roundForm";
 import {
   activePlayers,
   buildRoundInput,
+  formFromRound,
   initialForm,
   restoreCount,
   restoreNames,
@@ -36,27 +38,67 @@ import {
 const COUNT_KEY = "nivelta.plika.playerCount";
 const NAMES_KEY = "nivelta.plika.playerNames";
 
-/** What the result card shows: the service's result, and the seats of the round that was sent. */
-type Shown = { result: RoundResult; players: readonly string[] };
+/**
+ * What the result card shows: the service's result and the seats of the round that was sent. The
+ * poignée line follows the form's current choice, except after a correction: the form is then
+ * back on the new round, so the card keeps the corrected round's own.
+ */
+type Shown = {
+  result: RoundResult;
+  players: readonly string[];
+  /** The corrected round's poignée. */
+  poignee: string;
+  /** The number of the round corrected, or null for a new round. */
+  corrected: number | null;
+};
+
+export type RoundScreenProps = {
+  api: Api;
+  /** A round to correct instead of entering a new one. */
+  editing?: RoundEdit | null;
+  /** Called once the correction is saved or given up. */
+  onEditEnd?: () => void;
+};
 
 /** The "round" tab: describe a played round, send it, and show what the service computed. */
-export function RoundScreen({ api }: { api: Api }) {
-  const [form, setForm] = useState<RoundForm>(initialForm);
+export function RoundScreen({ api, editing = null, onEditEnd }: RoundScreenProps) {
+  // The new round being entered; a correction is a form of its own, so that it neither loses
+  // nor overwrites the table the user set up.
+  const [draft, setDraft] = useState<RoundForm>(initialForm);
+  const [edit, setEdit] = useState<RoundForm | null>(null);
   const [shown, setShown] = useState<Shown | null>(null);
   const [saving, setSaving] = useState(false);
   const [countRestored, setCountRestored] = useState(false);
   const [namesRestored, setNamesRestored] = useState(false);
   const page = useRef<ScrollView>(null);
+  const draftNow = useRef(draft);
+  draftNow.current = draft;
 
-  const update = (patch: Partial<RoundForm>) => setForm((old) => ({ ...old, ...patch }));
-  const setPlayer = (seat: number, name: string) => setForm((old) => withPlayer(old, seat, name));
+  const form = edit ?? draft;
+  const editingNow = edit !== null;
+  const change = (next: (old: RoundForm) => RoundForm) => {
+    if (editingNow) setEdit((old) => (old === null ? old : next(old)));
+    else setDraft(next);
+  };
+  const update = (patch: Partial<RoundForm>) => change((old) => ({ ...old, ...patch }));
+  const setPlayer = (seat: number, name: string) => change((old) => withPlayer(old, seat, name));
+
+  useEffect(() => {
+    if (editing === null) {
+      setEdit(null);
+      return;
+    }
+    setEdit(formFromRound(editing.round.payload, draftNow.current));
+    setShown(null);
+    page.current?.scrollTo({ y: 0, animated: false });
+  }, [editing]);
 
   useEffect(() => {
     let alive = true;
     readItem(COUNT_KEY)
       .then((text) => {
         const count = restoreCount(text);
-        if (alive && count !== null) setForm((old) => ({ ...old, playerCount: count }));
+        if (alive && count !== null) setDraft((old) => ({ ...old, playerCount: count }));
       })
       // An unreadable store is not the user's concern: the form keeps its initial count.
       .catch(() => undefined)
@@ -64,7 +106,7 @@ export function RoundScreen({ api }: { api: Api }) {
     readItem(NAMES_KEY)
       .then((text) => {
         if (!alive) return;
-        setForm((old) => {
+        setDraft((old) => {
           const restored = restoreNames(text, old.taker);
           return restored ? { ...old, ...restored } : old;
         });
@@ -80,14 +122,14 @@ export function RoundScreen({ api }: { api: Api }) {
   useEffect(() => {
     if (!countRestored) return;
     // Remembering is best effort; a failed write only means the count is asked again next time.
-    writeItem(COUNT_KEY, String(form.playerCount)).catch(() => undefined);
-  }, [countRestored, form.playerCount]);
+    writeItem(COUNT_KEY, String(draft.playerCount)).catch(() => undefined);
+  }, [countRestored, draft.playerCount]);
 
   useEffect(() => {
     if (!namesRestored) return;
     // Best effort, as for the count.
-    writeItem(NAMES_KEY, JSON.stringify(form.names)).catch(() => undefined);
-  }, [namesRestored, form.names]);
+    writeItem(NAMES_KEY, JSON.stringify(draft.names)).catch(() => undefined);
+  }, [namesRestored, draft.names]);
 
   useEffect(() => {
     // The card lands under the button, below the fold on a phone: bring it into view.
@@ -103,8 +145,18 @@ export function RoundScreen({ api }: { api: Api }) {
     setSaving(true);
     try {
       const input = buildRoundInput(form);
-      const response = await createRound(api, input);
-      setShown({ result: response.result, players: input.players });
+      const corrected = editing;
+      const response =
+        corrected === null
+          ? await createRound(api, input)
+          : await updateRound(api, corrected.round.id, input);
+      setShown({
+        result: response.result,
+        players: input.players,
+        poignee: input.poignee,
+        corrected: corrected?.number ?? null,
+      });
+      if (corrected !== null) endEdit();
     } catch (failure) {
       showDialog("Erreur", errorMessage(failure));
     } finally {
@@ -112,8 +164,19 @@ export function RoundScreen({ api }: { api: Api }) {
     }
   };
 
+  // Back to the new round the user was entering.
+  const endEdit = () => {
+    setEdit(null);
+    onEditEnd?.();
+  };
+
   const players = activePlayers(form);
   const seats = form.names.slice(0, form.playerCount);
+  const saveLabel = saving
+    ? "Enregistrement..."
+    : editingNow
+      ? "Enregistrer la modification"
+      : "Enregistrer";
 
   return (
     <ScrollView
@@ -123,8 +186,21 @@ export function RoundScreen({ api }: { api: Api }) {
       keyboardShouldPersistTaps="handled"
     >
       <Text role="heading" accessibilityRole="header" style={styles.title}>
-        Nouvelle manche
+        {editingNow && editing !== null
+          ? `Modifier la manche n° ${editing.number}`
+          : "Nouvelle manche"}
       </Text>
+      {editingNow ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Annuler la modification"
+          onPress={endEdit}
+          hitSlop={6}
+          style={({ pressed }) => [styles.cancelEdit, pressed && styles.savePressed]}
+        >
+          <Text style={styles.cancelEditText}>Annuler la modification</Text>
+        </Pressable>
+      ) : null}
 
       <View style={styles.panel}>
         <Section label="Joueurs">
@@ -272,7 +348,7 @@ export function RoundScreen({ api }: { api: Api }) {
 
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={saving ? "Enregistrement..." : "Enregistrer"}
+        accessibilityLabel={saveLabel}
         accessibilityState={{ disabled: saving }}
         disabled={saving}
         onPress={() => void submit()}
@@ -282,10 +358,12 @@ export function RoundScreen({ api }: { api: Api }) {
           saving && styles.saveBusy,
         ]}
       >
-        <Text style={styles.saveText}>{saving ? "Enregistrement..." : "Enregistrer"}</Text>
+        <Text style={styles.saveText}>{saveLabel}</Text>
       </Pressable>
 
-      {shown ? <ResultCard {...shown} poignee={form.poignee} /> : null}
+      {shown ? (
+        <ResultCard {...shown} poignee={shown.corrected === null ? form.poignee : shown.poignee} />
+      ) : null}
     </ScrollView>
   );
 }
@@ -348,9 +426,12 @@ function Chip({ label, active, onPress }: { label: string; active: boolean; onPr
   );
 }
 
-function ResultCard({ result, players, poignee }: Shown & { poignee: string }) {
+function ResultCard({ result, players, poignee, corrected }: Shown) {
   return (
     <View testID="result-card" style={styles.result}>
+      {corrected !== null ? (
+        <Text style={styles.resultLine}>{`Manche n° ${corrected} modifiée`}</Text>
+      ) : null}
       <Text role="heading" accessibilityRole="header" style={styles.resultTitle}>
         {result.taker_won ? "Contrat gagne" : "Contrat chute"}
       </Text>
@@ -436,6 +517,15 @@ const styles = StyleSheet.create({
     marginTop: 4,
   },
   savePressed: { opacity: 0.85 },
+  cancelEdit: {
+    alignSelf: "flex-start",
+    borderColor: C.accent,
+    borderWidth: 1.5,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  cancelEditText: { color: C.accent, fontSize: 14, fontWeight: "700" },
   saveBusy: { opacity: 0.6 },
   saveText: { color: C.ink, fontSize: 17, fontWeight: "800", letterSpacing: 0.2 },
   result: {

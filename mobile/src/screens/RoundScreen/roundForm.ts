@@ -6,6 +6,7 @@ import type {
   PlayerCount,
   Poignee,
   RoundInput,
+  RoundPayload,
 } from "@plika/core";
 import { PLAYER_COUNTS } from "@plika/core";
 
@@ -29,6 +30,8 @@ export type RoundForm = {
   chelem: Chelem;
   misereAtout: string | null;
   misereTete: string | null;
+  /** Sent as it is; the form has no field for it, but a correction keeps the round's own. */
+  notes: string;
 };
 
 export const initialForm: RoundForm = {
@@ -45,6 +48,7 @@ export const initialForm: RoundForm = {
   chelem: "aucun",
   misereAtout: null,
   misereTete: null,
+  notes: "",
 };
 
 export type FormProblem = { title: string; message: string };
@@ -110,7 +114,31 @@ export function buildRoundInput(form: RoundForm): RoundInput {
     chelem: form.chelem,
     misere_atout: form.misereAtout,
     misere_tete: form.misereTete,
-    notes: "",
+    notes: form.notes,
+  };
+}
+
+/**
+ * The form filled with a stored round, to correct it. Seats the round does not use keep the
+ * draft's names, so that a correction leaves them as they were.
+ */
+export function formFromRound(payload: RoundPayload, draft: RoundForm): RoundForm {
+  return {
+    playerCount: payload.player_count,
+    names: draft.names.map((name, seat) => payload.players[seat] ?? name),
+    taker: payload.taker,
+    calledCard: payload.called_card ?? draft.calledCard,
+    calledCardHolder: payload.called_card_holder,
+    contract: payload.contract,
+    oudlersText: String(payload.oudler_count),
+    // Shown as the user would type it: a comma before the decimals.
+    pointsText: String(payload.taker_points).replace(".", ","),
+    petitAuBout: payload.petit_au_bout,
+    poignee: payload.poignee,
+    chelem: payload.chelem,
+    misereAtout: payload.misere_atout,
+    misereTete: payload.misere_tete,
+    notes: payload.notes,
   };
 }
 

@@ -1,0 +1,150 @@
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { ListRenderItem } from "react-native";
+import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
+import type { GameSummary, RoundRecord } from "@plika/core";
+
+import type { Api } from "../../api/endpoints";
+import { deleteGame, listGameRounds } from "../../api/endpoints";
+import { errorMessage } from "../../lib/errors";
+import { showDialog } from "../../platform/dialogs";
+import { Icon } from "../../platform/Icon";
+import { C } from "../../theme/palette";
+import { RoundPanel } from "../shared/RoundPanel";
+import { roundNumber } from "../shared/roundEdit";
+import { StandingsTable } from "../shared/StandingsTable";
+import { formatGameDate, roundCountText } from "../shared/pastGames";
+
+const LOAD_ERROR = "Impossible de charger les manches de cette partie. Réessayez plus tard.";
+
+export type PastGameScreenProps = {
+  api: Api;
+  game: GameSummary;
+  onBack: () => void;
+  /** Called once the game is deleted. */
+  onDeleted: () => void;
+};
+
+/** A finished game, read-only: its standings and its rounds, and the way to delete it. */
+export function PastGameScreen({ api, game, onBack, onDeleted }: PastGameScreenProps) {
+  const [rounds, setRounds] = useState<RoundRecord[]>([]);
+  const [loadFailed, setLoadFailed] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    listGameRounds(api, game.id).then(
+      (response) => {
+        if (!mounted.current) return;
+        if (Array.isArray(response.rounds)) setRounds(response.rounds);
+        else setLoadFailed(true);
+      },
+      () => mounted.current && setLoadFailed(true),
+    );
+    return () => {
+      mounted.current = false;
+    };
+  }, [api, game.id]);
+
+  const date = formatGameDate(game.started_at);
+
+  const confirmDelete = () => {
+    showDialog(
+      "Supprimer cette partie",
+      `Supprimer la partie du ${date} et ses ${roundCountText(game.round_count)} ? Elle ne pourra pas être retrouvée.`,
+      [
+        { text: "Annuler", style: "cancel" },
+        {
+          text: "Supprimer",
+          style: "destructive",
+          onPress: () => {
+            deleteGame(api, game.id).then(onDeleted, (failure: unknown) =>
+              showDialog("Erreur", errorMessage(failure)),
+            );
+          },
+        },
+      ],
+    );
+  };
+
+  const count = rounds.length;
+  const renderRound: ListRenderItem<RoundRecord> = useCallback(
+    ({ item, index }) => <RoundPanel round={item} number={roundNumber(index, count)} />,
+    [count],
+  );
+
+  return (
+    <FlatList
+      testID="past-game-page"
+      style={styles.page}
+      contentContainerStyle={styles.content}
+      data={rounds}
+      keyExtractor={(round) => String(round.id)}
+      renderItem={renderRound}
+      initialNumToRender={6}
+      ListHeaderComponent={
+        <View style={styles.header}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Retour à la synthèse"
+            onPress={onBack}
+            hitSlop={8}
+            style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+          >
+            <Icon name="arrow-back" size={20} color={C.accent} />
+            <Text style={styles.backText}>Synthèse</Text>
+          </Pressable>
+          <Text style={styles.kicker}>PARTIE TERMINÉE</Text>
+          <Text accessibilityRole="header" style={styles.title}>
+            {`Partie du ${date}`}
+          </Text>
+          <Text style={styles.subtitle}>
+            {`${roundCountText(game.round_count)} · ${game.players.join(", ")}`}
+          </Text>
+          {game.standings.length > 0 ? <StandingsTable standings={game.standings} /> : null}
+          {loadFailed ? (
+            <Text accessibilityRole="alert" style={styles.error}>
+              {LOAD_ERROR}
+            </Text>
+          ) : null}
+          <Text accessibilityRole="header" style={styles.heading}>
+            Manches
+          </Text>
+        </View>
+      }
+      ListFooterComponent={
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Supprimer cette partie"
+          onPress={confirmDelete}
+          style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
+        >
+          <Text style={styles.deleteText}>Supprimer cette partie</Text>
+        </Pressable>
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: C.bg },
+  content: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 40 },
+  header: { gap: 12, marginBottom: 16 },
+  back: { flexDirection: "row", alignItems: "center", gap: 6, alignSelf: "flex-start" },
+  backText: { color: C.accent, fontSize: 16, fontWeight: "700" },
+  kicker: { color: C.soft, fontSize: 12, fontWeight: "700", letterSpacing: 2.4, marginTop: 8 },
+  title: { color: C.text, fontSize: 28, fontWeight: "800", letterSpacing: -0.5 },
+  subtitle: { color: C.soft, fontSize: 15, lineHeight: 21 },
+  error: { color: C.error, fontSize: 15, lineHeight: 21 },
+  heading: { color: C.text, fontSize: 22, fontWeight: "800", marginTop: 8 },
+  delete: {
+    minHeight: 48,
+    borderRadius: 16,
+    borderWidth: 1.5,
+    borderColor: C.error,
+    alignItems: "center",
+    justifyContent: "center",
+    marginTop: 8,
+  },
+  deleteText: { color: C.error, fontSize: 16, fontWeight: "800" },
+  pressed: { opacity: 0.7 },
+});

@@ -1,0 +1,47 @@
+import type { GameSummary, Standing } from "@plika/core";
+import { formatScore } from "@plika/core";
+
+const MONTHS = [
+  "janvier",
+  "février",
+  "mars",
+  "avril",
+  "mai",
+  "juin",
+  "juillet",
+  "août",
+  "septembre",
+  "octobre",
+  "novembre",
+  "décembre",
+] as const;
+
+/** The finished games, as the service lists them: latest first. */
+export function finishedGames(games: readonly GameSummary[]): GameSummary[] {
+  return games.filter((game) => game.ended_at !== null);
+}
+
+/**
+ * The day a game started, on the device's clock: an evening that goes past midnight in UTC is
+ * still dated by the day the table sat down.
+ */
+export function formatGameDate(iso: string): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return iso;
+  const day = date.getDate();
+  return `${day === 1 ? "1er" : String(day)} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+}
+
+export function roundCountText(count: number): string {
+  return count === 1 ? "1 manche" : `${count} manches`;
+}
+
+/** Who leads the game, ties included, with the winning total; null for a game without a round. */
+export function winnerLine(standings: readonly Standing[]): string | null {
+  const top = standings[0];
+  if (top === undefined) return null;
+  const winners = standings.filter((standing) => standing.total === top.total);
+  const names = winners.map((standing) => standing.name).join(", ");
+  const label = winners.length === 1 ? "Vainqueur" : "Ex æquo";
+  return `${label} : ${names} (${formatScore(top.total)})`;
+}
