@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import type { RoundRecord, ShareInfo } from "@plika/core";
+import type { GameSummary, RoundRecord, ShareInfo } from "@plika/core";
 import { purgeDueAccounts } from "../src/accounts/purgeAccounts.ts";
 import { aRound, startIssuer, startService } from "./helpers.ts";
 import type { TestIssuer, TestService } from "./helpers.ts";
@@ -38,6 +38,18 @@ const takers = async (token: string, encoding: string) => {
   const reply = await list(token, { "accept-encoding": encoding });
   assert.equal(reply.status, 200, encoding);
   return (reply.body as { rounds: RoundRecord[] }).rounds.map((round) => round.payload.taker);
+};
+
+const roundId = async (token: string, index: number) => {
+  const reply = await list(token);
+  return (reply.body as { rounds: RoundRecord[] }).rounds[index]!.id;
+};
+
+/** The current game's round count in the games list; 0 without a current game. */
+const currentGameRounds = async (token: string) => {
+  const reply = await service.call("/api/tarot/games", { token });
+  const [first] = (reply.body as { games: GameSummary[] }).games;
+  return first?.ended_at === null ? first.round_count : 0;
 };
 
 const standingsPage = async (url: string) => {
@@ -115,8 +127,26 @@ void test("no write ever leaves a stale list or page behind, in any encoding", a
       () => service.call("/api/tarot/rounds/latest", { method: "DELETE", token }),
       ["Bruno", "Chloé", "Anna"],
     ],
+    [
+      "edit",
+      async () =>
+        service.call(`/api/tarot/rounds/${await roundId(token, 0)}`, {
+          method: "PUT",
+          token,
+          body: aRound({ taker: "David" }),
+        }),
+      ["David", "Chloé", "Anna"],
+    ],
+    [
+      "delete by id",
+      async () =>
+        service.call(`/api/tarot/rounds/${await roundId(token, 1)}`, { method: "DELETE", token }),
+      ["David", "Anna"],
+    ],
     ["clear", () => service.call("/api/tarot/rounds", { method: "DELETE", token }), []],
     ["create after clear", () => post(token, "Chloé"), ["Chloé"]],
+    ["new game", () => service.call("/api/tarot/games", { method: "POST", token }), []],
+    ["create in the new game", () => post(token, "Anna"), ["Anna"]],
     [
       "purge",
       async () => {
@@ -128,13 +158,15 @@ void test("no write ever leaves a stale list or page behind, in any encoding", a
   ];
   for (const taker of ["Anna", "Chloé"]) await post(token, taker);
   for (const [name, write, expected] of writes) {
-    // Every encoding and the page are cached before the write.
+    // Every encoding, the games list and the page are cached before the write.
     for (const encoding of ENCODINGS) await takers(token, encoding);
+    await currentGameRounds(token);
     await standingsPage(share.url);
     await write();
     for (const encoding of ENCODINGS) {
       assert.deepEqual(await takers(token, encoding), expected, `${name}, ${encoding}`);
     }
+    assert.equal(await currentGameRounds(token), expected.length, `${name}, games list`);
     if (name !== "purge") {
       assert.deepEqual(await standingsPage(share.url), {
         status: 200,

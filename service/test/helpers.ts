@@ -7,10 +7,16 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { exportJWK, generateKeyPair, SignJWT } from "jose";
 import type { CryptoKey, JWTPayload } from "jose";
+import { sql } from "kysely";
 import type { RoundInput } from "@plika/core";
 import { loadConfig } from "../src/config.ts";
 import { buildApp } from "../src/http/app.ts";
 import type { AppOptions } from "../src/http/app.ts";
+import { scoreRound } from "../src/scoring/scoreRound.ts";
+import { validateRound } from "../src/scoring/validateRound.ts";
+import { connectDatabase, flavourOf } from "../src/store/database.ts";
+import type { DatabaseSettings } from "../src/store/database.ts";
+import { migrateTo, newRevision } from "../src/store/migrations.ts";
 
 export const AUDIENCE = "plika-score";
 
@@ -229,4 +235,39 @@ export function aRound(changes: Partial<RoundInput> = {}): RoundInput {
     notes: "",
     ...changes,
   };
+}
+
+export type OldRound = { userSub: string; createdAt: string; input: RoundInput };
+
+/**
+ * A database as the service left it before games: the schema up to its second migration and
+ * rounds stored as POST stored them then. Gives the rounds' ids, in the order given.
+ */
+export async function databaseBeforeGames(
+  settings: DatabaseSettings,
+  rounds: OldRound[],
+): Promise<number[]> {
+  const db = connectDatabase(settings);
+  try {
+    await migrateTo(db, flavourOf(settings), "0002_user_revisions");
+    const ids: number[] = [];
+    for (const { userSub, createdAt, input } of rounds) {
+      const check = validateRound(input);
+      if (!check.ok) throw new Error(check.detail);
+      const payload = JSON.stringify(check.round);
+      const result = JSON.stringify(scoreRound(check.round));
+      const { rows } = await sql<{ id: number }>`
+        insert into rounds (user_sub, created_at, payload, result)
+        values (${userSub}, ${createdAt}, ${payload}, ${result}) returning id`.execute(db);
+      ids.push(Number(rows[0]!.id));
+      await db
+        .insertInto("user_revisions")
+        .values({ user_sub: userSub, revision: newRevision() })
+        .onConflict((conflict) => conflict.column("user_sub").doNothing())
+        .execute();
+    }
+    return ids;
+  } finally {
+    await db.destroy();
+  }
 }

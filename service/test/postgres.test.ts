@@ -2,8 +2,9 @@ import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
 import { after, before, test } from "node:test";
 import pg from "pg";
+import type { GameSummary, RoundInput, RoundRecord } from "@plika/core";
 import { purgeDueAccounts } from "../src/accounts/purgeAccounts.ts";
-import { aRound, startIssuer, startService } from "./helpers.ts";
+import { aRound, databaseBeforeGames, startIssuer, startService } from "./helpers.ts";
 import type { TestIssuer, TestService } from "./helpers.ts";
 
 // The same routes on PostgreSQL, against a real server: set PLIKA_TEST_DATABASE_URL to a database
@@ -12,7 +13,10 @@ const adminUrl = process.env.PLIKA_TEST_DATABASE_URL;
 const skip = adminUrl ? false : "PLIKA_TEST_DATABASE_URL is not set";
 
 const scratch = `plika_test_${randomBytes(6).toString("hex")}`;
+// A second database, built as it was before games.
+const older = `${scratch}_old`;
 let databaseUrl = "";
+let olderUrl = "";
 let idp: TestIssuer;
 let service: TestService;
 
@@ -29,9 +33,12 @@ async function admin(sql: string): Promise<void> {
 before(async () => {
   if (!adminUrl) return;
   await admin(`CREATE DATABASE ${scratch}`);
+  await admin(`CREATE DATABASE ${older}`);
   const url = new URL(adminUrl);
   url.pathname = `/${scratch}`;
   databaseUrl = url.href;
+  url.pathname = `/${older}`;
+  olderUrl = url.href;
   idp = await startIssuer();
   service = await startService(idp.issuer, { env: { PLIKA_DATABASE_URL: databaseUrl } });
 });
@@ -41,7 +48,32 @@ after(async () => {
   await service.close();
   await idp.close();
   await admin(`DROP DATABASE IF EXISTS ${scratch} WITH (FORCE)`);
+  await admin(`DROP DATABASE IF EXISTS ${older} WITH (FORCE)`);
 });
+
+type Caller = Pick<TestService, "call">;
+
+const post = async (on: Caller, token: string, changes: Partial<RoundInput> = {}) => {
+  const reply = await on.call("/api/tarot/rounds", {
+    method: "POST",
+    token,
+    body: aRound(changes),
+  });
+  assert.equal(reply.status, 201, reply.text);
+  return (reply.body as { round: RoundRecord }).round;
+};
+
+const roundsOf = async (on: Caller, token: string, urlPath = "/api/tarot/rounds") => {
+  const reply = await on.call(urlPath, { token });
+  assert.equal(reply.status, 200, reply.text);
+  return (reply.body as { rounds: RoundRecord[] }).rounds;
+};
+
+const gamesOf = async (on: Caller, token: string) => {
+  const reply = await on.call("/api/tarot/games", { token });
+  assert.equal(reply.status, 200, reply.text);
+  return (reply.body as { games: GameSummary[] }).games;
+};
 
 void test(
   "rounds are stored, listed latest first, undone and cleared on PostgreSQL",
@@ -116,3 +148,158 @@ void test("share links and deletion requests work on PostgreSQL", { skip }, asyn
   const gone = await service.call("/api/tarot/rounds", { token });
   assert.deepEqual(gone.body, { rounds: [] });
 });
+
+void test("games, corrections and deletions by id on PostgreSQL", { skip }, async () => {
+  const token = await idp.token({ sub: "pg-games" });
+  const other = await idp.token({ sub: "pg-games-other" });
+  const first = await post(service, token, { taker: "Anna" });
+  const second = await post(service, token, { taker: "Bruno" });
+
+  const edited = await service.call(`/api/tarot/rounds/${first.id}`, {
+    method: "PUT",
+    token,
+    body: aRound({ taker: "Chloé", taker_points: 30 }),
+  });
+  assert.equal(edited.status, 200, edited.text);
+  const corrected = (edited.body as { round: RoundRecord }).round;
+  assert.deepEqual(
+    [corrected.id, corrected.created_at, corrected.payload.taker, typeof corrected.updated_at],
+    [first.id, first.created_at, "Chloé", "string"],
+  );
+  assert.deepEqual(await roundsOf(service, token), [second, corrected]);
+
+  const removed = await service.call(`/api/tarot/rounds/${second.id}`, { method: "DELETE", token });
+  assert.deepEqual(removed.body, { deleted: 1 });
+  const third = await post(service, token);
+  assert.ok(third.id > second.id, "a deleted id is not given again");
+
+  const [ended] = await gamesOf(service, token);
+  const strangers: Array<[string, string, unknown, string]> = [
+    ["PUT", `/api/tarot/rounds/${first.id}`, aRound(), "Manche introuvable."],
+    ["DELETE", `/api/tarot/rounds/${first.id}`, undefined, "Manche introuvable."],
+    ["PUT", "/api/tarot/rounds/2147483648", aRound(), "Manche introuvable."],
+    ["GET", `/api/tarot/games/${ended!.id}/rounds`, undefined, "Partie introuvable."],
+    ["DELETE", `/api/tarot/games/${ended!.id}`, undefined, "Partie introuvable."],
+    ["DELETE", "/api/tarot/games/99999999999", undefined, "Partie introuvable."],
+  ];
+  for (const [method, urlPath, body, detail] of strangers) {
+    const reply = await service.call(urlPath, { method, token: other, body });
+    assert.deepEqual([reply.status, reply.body], [404, { detail }], `${method} ${urlPath}`);
+  }
+
+  const started = await service.call("/api/tarot/games", { method: "POST", token });
+  assert.equal(started.status, 201, started.text);
+  const current = (started.body as { game: GameSummary }).game;
+  assert.deepEqual(
+    (await gamesOf(service, token)).map((game) => [game.id, game.round_count, game.ended_at]),
+    [
+      [current.id, 0, null],
+      [ended!.id, 2, current.started_at],
+    ],
+  );
+  assert.deepEqual(await roundsOf(service, token), []);
+  assert.deepEqual(await roundsOf(service, token, `/api/tarot/games/${ended!.id}/rounds`), [
+    third,
+    corrected,
+  ]);
+  const refused = await service.call(`/api/tarot/games/${current.id}`, { method: "DELETE", token });
+  assert.equal(refused.status, 409);
+  const deleted = await service.call(`/api/tarot/games/${ended!.id}`, { method: "DELETE", token });
+  assert.deepEqual(deleted.body, { deleted: 2 });
+  assert.deepEqual(
+    (await gamesOf(service, token)).map((game) => game.id),
+    [current.id],
+  );
+});
+
+void test("a PostgreSQL database from before games keeps every round", { skip }, async () => {
+  const ids = await databaseBeforeGames({ dbFile: "", databaseUrl: olderUrl }, [
+    {
+      userSub: "pg-old-anna",
+      createdAt: "2026-11-02T20:00:00Z",
+      input: aRound({ taker: "Bruno" }),
+    },
+    { userSub: "pg-old-bruno", createdAt: "2026-11-02T20:00:05Z", input: aRound() },
+    { userSub: "pg-old-anna", createdAt: "2026-11-02T20:03:00Z", input: aRound({ taker: "Anna" }) },
+  ]);
+  const anna = await idp.token({ sub: "pg-old-anna" });
+  const bruno = await idp.token({ sub: "pg-old-bruno" });
+  const old = await startService(idp.issuer, { env: { PLIKA_DATABASE_URL: olderUrl } });
+  try {
+    const rounds = await roundsOf(old, anna);
+    assert.deepEqual(
+      rounds.map((round) => [round.id, round.payload.taker, "updated_at" in round]),
+      [
+        [ids[2], "Anna", false],
+        [ids[0], "Bruno", false],
+      ],
+    );
+    const annaGames = await gamesOf(old, anna);
+    assert.deepEqual(
+      annaGames.map((game) => [game.started_at, game.ended_at, game.round_count]),
+      [["2026-11-02T20:00:00Z", null, 2]],
+    );
+    assert.equal((await gamesOf(old, bruno))[0]?.round_count, 1);
+    const next = await post(old, anna);
+    assert.ok(next.id > Math.max(...ids), "new ids continue above the old ones");
+  } finally {
+    await old.close();
+  }
+});
+
+void test(
+  "two services on one PostgreSQL database see each other's writes at once",
+  { skip },
+  async () => {
+    const other = await startService(idp.issuer, { env: { PLIKA_DATABASE_URL: databaseUrl } });
+    try {
+      const token = await idp.token({ sub: "pg-two" });
+      const round = await post(service, token);
+      const seen = await other.call("/api/tarot/rounds", { token });
+      const etag = seen.headers.get("etag") ?? "";
+      await roundsOf(service, token);
+
+      await service.call(`/api/tarot/rounds/${round.id}`, {
+        method: "PUT",
+        token,
+        body: aRound({ taker: "David" }),
+      });
+      const fresh = await other.call("/api/tarot/rounds", {
+        token,
+        headers: { "if-none-match": etag },
+      });
+      assert.equal(fresh.status, 200, "the other service's tag is stale");
+      assert.equal((fresh.body as { rounds: RoundRecord[] }).rounds[0]!.payload.taker, "David");
+
+      await other.call("/api/tarot/games", { method: "POST", token });
+      assert.deepEqual(await roundsOf(service, token), [], "a new game made through the other");
+
+      // A user without a game, whose first rounds and new games arrive through both at once.
+      const racer = await idp.token({ sub: "pg-two-racer" });
+      const started = await Promise.all(
+        [service, other].map((on) => on.call("/api/tarot/games", { method: "POST", token: racer })),
+      );
+      assert.deepEqual(
+        started.map((reply) => reply.status),
+        [201, 201],
+      );
+      const [a, b] = started.map((reply) => (reply.body as { game: GameSummary }).game.id);
+      assert.equal(a, b, "one empty game, started twice");
+
+      const newcomer = await idp.token({ sub: "pg-two-newcomer" });
+      const rounds = await Promise.all(
+        Array.from({ length: 20 }, (_, index) => post(index % 2 ? other : service, newcomer)),
+      );
+      assert.equal(new Set(rounds.map((each) => each.id)).size, 20);
+      for (const on of [service, other]) {
+        const games = await gamesOf(on, newcomer);
+        assert.deepEqual(
+          games.map((game) => [game.ended_at, game.round_count]),
+          [[null, 20]],
+        );
+      }
+    } finally {
+      await other.close();
+    }
+  },
+);

@@ -9,12 +9,14 @@ import type { AuthUser } from "./TokenVerifier.ts";
 import { isoSecond } from "../isoSecond.ts";
 import { openDatabase } from "../store/database.ts";
 import { DeletionRepository } from "../store/deletionRepository.ts";
+import { GameRepository } from "../store/gameRepository.ts";
 import { RoundRepository } from "../store/roundRepository.ts";
 import { ShareRepository } from "../store/shareRepository.ts";
 import { accountRoutes } from "./accountRoutes.ts";
 import { AnswerCache } from "./answerCache.ts";
 import { addCors } from "./cors.ts";
 import { handleError, handleNotFound, HttpError } from "./errors.ts";
+import { gameRoutes } from "./gameRoutes.ts";
 import { publicRoutes } from "./publicRoutes.ts";
 import { roundRoutes } from "./roundRoutes.ts";
 import type { Services } from "./services.ts";
@@ -87,6 +89,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   };
   const services: Services = {
     rounds: new RoundRepository(db),
+    games: new GameRepository(db),
     shares: new ShareRepository(db),
     deletions: new DeletionRepository(db),
     answers: new AnswerCache(ANSWER_CACHE_BYTES),
@@ -163,6 +166,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         });
         accountRoutes(api, services);
         roundRoutes(api, services);
+        gameRoutes(api, services);
         shareRoutes(api, services);
         done();
       });

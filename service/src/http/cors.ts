@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 
-const ALLOWED_METHODS = "GET, POST, DELETE";
-const ALLOWED_HEADERS = "Authorization, Content-Type";
+const ALLOWED_METHODS = "GET, POST, PUT, DELETE";
+const ALLOWED_HEADERS = "Authorization, Content-Type, Idempotency-Key";
 const MAX_AGE = "600";
 
 /**

@@ -16,7 +16,8 @@ export function publicRoutes(app: FastifyInstance, services: Services): void {
     if (source === null) {
       return reply.code(404).headers(PAGE_HEADERS).send(renderInactivePage());
     }
-    // The page depends on the owner's rounds only, so it is kept until they change.
+    // The page shows the owner's current game, so the same link follows from game to game; it
+    // is kept until the owner's revision moves.
     const { owner, revision } = source;
     const page = await services.answers.get(`page\0${owner}`, revision, async () => {
       const list = await services.rounds.list(owner);

@@ -1,5 +1,6 @@
 import type { AnswerCache } from "./answerCache.ts";
 import type { DeletionRepository } from "../store/deletionRepository.ts";
+import type { GameRepository } from "../store/gameRepository.ts";
 import type { RoundRepository } from "../store/roundRepository.ts";
 import type { ShareRepository } from "../store/shareRepository.ts";
 import type { AuthUser } from "./TokenVerifier.ts";
@@ -7,7 +8,9 @@ import { HttpError } from "./errors.ts";
 
 /** What the route plugins work with. */
 export type Services = {
+  /** The current game's rounds, and any round by id. */
   rounds: RoundRepository;
+  games: GameRepository;
   shares: ShareRepository;
   deletions: DeletionRepository;
   /** Encoded answers per user, each checked against the user's revision before use. */

@@ -1,7 +1,7 @@
 import type { Kysely } from "kysely";
 import type { DeletionStatus } from "@plika/core";
 import type { Database } from "./database.ts";
-import { bumpRevision } from "./roundRepository.ts";
+import { changeUserData } from "./userChanges.ts";
 
 /** A pending request, as the purge reads it. */
 export type DueRequest = { userSub: string; requestedAt: string };
@@ -66,14 +66,17 @@ export class DeletionRepository {
     return rows.map((row) => ({ userSub: row.user_sub, requestedAt: row.requested_at }));
   }
 
-  /** Deletes the user's rounds and share link in one transaction. */
-  async deleteData(userSub: string): Promise<{ rounds: number; shares: number }> {
-    return this.db.transaction().execute(async (trx) => {
+  /** Deletes the user's games, their rounds and the share link in one transaction. */
+  deleteData(userSub: string): Promise<{ rounds: number; shares: number }> {
+    return changeUserData(this.db, userSub, async (trx) => {
+      // Through the user's games, which are indexed by user; rounds first, they refer to them.
       const rounds = await trx
         .deleteFrom("rounds")
-        .where("user_sub", "=", userSub)
+        .where("game_id", "in", (eb) =>
+          eb.selectFrom("games").select("games.id").where("games.user_sub", "=", userSub),
+        )
         .executeTakeFirst();
-      await bumpRevision(trx, userSub);
+      await trx.deleteFrom("games").where("user_sub", "=", userSub).execute();
       const shares = await trx
         .deleteFrom("shares")
         .where("user_sub", "=", userSub)

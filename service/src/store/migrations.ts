@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { Migrator, sql } from "kysely";
-import type { Kysely, Migration, MigrationProvider } from "kysely";
+import type { Kysely, Migration, MigrationProvider, MigrationResultSet } from "kysely";
 import type { Database } from "./database.ts";
 
 export type Flavour = "sqlite" | "postgres";
@@ -68,6 +68,111 @@ function migrations(flavour: Flavour): Record<string, Migration> {
         }
       },
     },
+    "0003_games": {
+      async up(db) {
+        // Ids are never handed out twice, so that an id a client still holds can never reach a
+        // newer round or game. Now that rounds are reached by id, that is worth the small write per
+        // insert SQLite's AUTOINCREMENT costs; PostgreSQL's serial never goes back anyway.
+        await db.schema
+          .createTable("games")
+          .addColumn("id", flavour === "sqlite" ? "integer" : "serial", (column) =>
+            flavour === "sqlite" ? column.primaryKey().autoIncrement() : column.primaryKey(),
+          )
+          .addColumn("user_sub", "text", (column) => column.notNull())
+          .addColumn("started_at", "text", (column) => column.notNull())
+          .addColumn("ended_at", "text")
+          .execute();
+        // One current game per user however many processes write: making one is an insert that
+        // does nothing on a conflict with this index.
+        await db.schema
+          .createIndex("games_current_by_user")
+          .on("games")
+          .column("user_sub")
+          .unique()
+          .where(sql.ref("ended_at"), "is", null)
+          .execute();
+        // The games list, latest first, and the purge's way to a user's rounds.
+        await db.schema
+          .createIndex("games_by_user_latest")
+          .on("games")
+          .expression(sql`user_sub, ended_at desc, id desc`)
+          .execute();
+
+        // The rounds so far are each user's current game.
+        await db
+          .insertInto("games")
+          .columns(["user_sub", "started_at"])
+          .expression(
+            db
+              .selectFrom("rounds")
+              .select(["user_sub", sql<string>`min(created_at)`.as("started_at")])
+              .groupBy("user_sub"),
+          )
+          .execute();
+
+        if (flavour === "sqlite") {
+          // AUTOINCREMENT cannot be added to a table: the rounds move to a new one with their ids,
+          // and its counter starts above them.
+          await db.schema
+            .createTable("rounds_next")
+            .addColumn("id", "integer", (column) => column.primaryKey().autoIncrement())
+            .addColumn("user_sub", "text", (column) => column.notNull())
+            .addColumn("created_at", "text", (column) => column.notNull())
+            .addColumn("payload", "text", (column) => column.notNull())
+            .addColumn("result", "text", (column) => column.notNull())
+            .addColumn("game_id", "integer", (column) => column.notNull().references("games.id"))
+            .addColumn("updated_at", "text")
+            .execute();
+          await db
+            .insertInto("rounds_next")
+            .columns(["id", "user_sub", "created_at", "payload", "result", "game_id"])
+            .expression(
+              db
+                .selectFrom("rounds")
+                .innerJoin("games", "games.user_sub", "rounds.user_sub")
+                .select([
+                  "rounds.id",
+                  "rounds.user_sub",
+                  "rounds.created_at",
+                  "rounds.payload",
+                  "rounds.result",
+                  "games.id as game_id",
+                ]),
+            )
+            .execute();
+          // Takes the old index along.
+          await db.schema.dropTable("rounds").execute();
+          await db.schema.alterTable("rounds_next").renameTo("rounds").execute();
+        } else {
+          await db.schema
+            .alterTable("rounds")
+            .addColumn("game_id", "integer", (column) => column.references("games.id"))
+            .execute();
+          await db.schema.alterTable("rounds").addColumn("updated_at", "text").execute();
+          await db
+            .updateTable("rounds")
+            .set((eb) => ({
+              game_id: eb
+                .selectFrom("games")
+                .select("games.id")
+                .whereRef("games.user_sub", "=", "rounds.user_sub"),
+            }))
+            .execute();
+          await db.schema
+            .alterTable("rounds")
+            .alterColumn("game_id", (column) => column.setNotNull())
+            .execute();
+          await db.schema.dropIndex("rounds_by_user_latest").execute();
+        }
+        // Rounds are read by game. What goes through all of a user's rounds (the games list, the
+        // purge) finds them through the user's games, so no index by user costs every insert.
+        await db.schema
+          .createIndex("rounds_by_game_latest")
+          .on("rounds")
+          .expression(sql`game_id, created_at desc, id desc`)
+          .execute();
+      },
+    },
   };
 }
 
@@ -86,7 +191,20 @@ class InlineProvider implements MigrationProvider {
 
 export async function migrateToLatest(db: Kysely<Database>, flavour: Flavour): Promise<void> {
   const migrator = new Migrator({ db, provider: new InlineProvider(flavour) });
-  const { error } = await migrator.migrateToLatest();
+  failOn(await migrator.migrateToLatest());
+}
+
+/** Brings the schema up to the named migration and no further, e.g. to build an older database. */
+export async function migrateTo(
+  db: Kysely<Database>,
+  flavour: Flavour,
+  name: string,
+): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InlineProvider(flavour) });
+  failOn(await migrator.migrateTo(name));
+}
+
+function failOn({ error }: MigrationResultSet): void {
   if (error !== undefined)
     throw error instanceof Error ? error : new Error("The database migration failed.");
 }

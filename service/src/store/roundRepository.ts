@@ -1,41 +1,51 @@
-import type { CompiledQuery, Kysely, Transaction } from "kysely";
+import type { CompiledQuery, Kysely } from "kysely";
 import type { Database } from "./database.ts";
+import { CurrentGames, currentGameId } from "./gameRepository.ts";
 import { newRevision } from "./migrations.ts";
+import { changeUserData } from "./userChanges.ts";
 
 /** A stored round with its payload and result still as JSON text. */
-export type StoredRound = { id: number; created_at: string; payload: string; result: string };
+export type StoredRound = {
+  id: number;
+  created_at: string;
+  /** Null on a round never corrected. */
+  updated_at: string | null;
+  payload: string;
+  result: string;
+};
 
 /** A user's rounds, latest first, with the revision they were read under ("" if never written). */
 export type RoundList = { revision: string; rounds: StoredRound[] };
 
 type PendingInsert = {
-  parameters: [string, string, string, string];
+  userSub: string;
+  createdAt: string;
+  payload: string;
+  result: string;
   resolve: (id: number) => void;
   reject: (error: unknown) => void;
 };
 
-/** Gives the user a new revision, inside the transaction that changes the user's rounds. */
-export function bumpRevision(db: Kysely<Database>, userSub: string): Promise<unknown> {
-  const revision = newRevision();
-  return db
-    .insertInto("user_revisions")
-    .values({ user_sub: userSub, revision })
-    .onConflict((conflict) => conflict.column("user_sub").doUpdateSet({ revision }))
-    .execute();
+const ROUND_COLUMNS = ["id", "created_at", "updated_at", "payload", "result"] as const;
+
+function storedRound(row: StoredRound): StoredRound {
+  return { ...row, id: Number(row.id) };
 }
 
+/** The rounds of the user's current game; the older routes act on that game only. */
 export class RoundRepository {
-  // The hottest query is compiled once; each insert only swaps the parameters, in column order.
+  // The hottest queries are compiled once; each insert only swaps the parameters, in column order.
   private readonly insertQuery: CompiledQuery<{ id: number }>;
   private readonly revisionQuery: CompiledQuery<{ revision: string }>;
   // Parameters: user, revision, revision (the update).
   private readonly bumpQuery: CompiledQuery;
+  private readonly currentGames: CurrentGames;
   private pending: PendingInsert[] = [];
 
   constructor(private readonly db: Kysely<Database>) {
     this.insertQuery = db
       .insertInto("rounds")
-      .values({ user_sub: "", created_at: "", payload: "", result: "" })
+      .values({ user_sub: "", game_id: 0, created_at: "", payload: "", result: "" })
       .returning("id")
       .compile();
     this.revisionQuery = db
@@ -48,15 +58,17 @@ export class RoundRepository {
       .values({ user_sub: "", revision: "" })
       .onConflict((conflict) => conflict.column("user_sub").doUpdateSet({ revision: "" }))
       .compile();
+    this.currentGames = new CurrentGames(db);
   }
 
   /**
-   * Stores a round and gives its id once committed. Rounds that arrive in the same turn of the
-   * event loop share one transaction: a commit costs far more than an insert.
+   * Stores a round in the user's current game, made if need be, and gives its id once committed.
+   * Rounds that arrive in the same turn of the event loop share one transaction: a commit costs
+   * far more than an insert.
    */
   insert(userSub: string, createdAt: string, payload: string, result: string): Promise<number> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ parameters: [userSub, createdAt, payload, result], resolve, reject });
+      this.pending.push({ userSub, createdAt, payload, result, resolve, reject });
       if (this.pending.length === 1) setImmediate(() => void this.flush());
     });
   }
@@ -64,21 +76,33 @@ export class RoundRepository {
   private async flush(): Promise<void> {
     const batch = this.pending;
     this.pending = [];
+    // Each user's first round of the batch dates a game made for it.
+    const firstAt = new Map<string, string>();
+    for (const { userSub, createdAt } of batch) {
+      if (!firstAt.has(userSub)) firstAt.set(userSub, createdAt);
+    }
+    // One order for every batch: the revisions are the users' locks (see changeUserData), taken
+    // first and always in the same order, so that two batches never wait on each other.
+    const users = [...firstAt.keys()].sort();
     try {
       const ids = await this.db.transaction().execute(async (trx) => {
+        for (const userSub of users) {
+          const revision = newRevision();
+          await trx.executeQuery({ ...this.bumpQuery, parameters: [userSub, revision, revision] });
+        }
+        const games = new Map<string, number>();
+        for (const userSub of users) {
+          games.set(userSub, await this.currentGames.idOf(trx, userSub, firstAt.get(userSub)!));
+        }
         const inserted: number[] = [];
-        for (const { parameters } of batch) {
+        for (const { userSub, createdAt, payload, result } of batch) {
           const { rows } = await trx.executeQuery<{ id: number }>({
             ...this.insertQuery,
-            parameters,
+            parameters: [userSub, games.get(userSub), createdAt, payload, result],
           });
           const id = rows[0]?.id;
           if (id === undefined) throw new Error("the insert returned no id");
           inserted.push(Number(id));
-        }
-        for (const userSub of new Set(batch.map(({ parameters }) => parameters[0]))) {
-          const revision = newRevision();
-          await trx.executeQuery({ ...this.bumpQuery, parameters: [userSub, revision, revision] });
         }
         return inserted;
       });
@@ -98,60 +122,104 @@ export class RoundRepository {
   }
 
   /**
-   * The user's rounds, latest first. The revision is read before the rows: a write in between
-   * leaves newer rows under an older revision, which is never current again, so never served.
+   * The current game's rounds, latest first; none while there is no current game. The revision
+   * is read before the rows: a write in between leaves newer rows under an older revision, which
+   * is never current again, so never served.
    */
   async list(userSub: string): Promise<RoundList> {
     const revision = await this.revision(userSub);
     const rows = await this.db
       .selectFrom("rounds")
-      .select(["id", "created_at", "payload", "result"])
-      .where("user_sub", "=", userSub)
+      .select(ROUND_COLUMNS)
+      .where("game_id", "=", currentGameId(this.db, userSub))
       .orderBy("created_at", "desc")
       .orderBy("id", "desc")
       .execute();
-    return { revision, rounds: rows.map((row) => ({ ...row, id: Number(row.id) })) };
+    return { revision, rounds: rows.map(storedRound) };
   }
 
-  async deleteAll(userSub: string): Promise<number> {
-    return this.changing(userSub, async (trx) => {
-      const outcome = await trx
-        .deleteFrom("rounds")
-        .where("user_sub", "=", userSub)
-        .executeTakeFirst();
-      return Number(outcome.numDeletedRows);
-    });
+  /** Empties the current game, which stays the current one. */
+  deleteAll(userSub: string): Promise<number> {
+    return changeUserData(
+      this.db,
+      userSub,
+      async (trx) => {
+        const outcome = await trx
+          .deleteFrom("rounds")
+          .where("game_id", "=", currentGameId(trx, userSub))
+          .executeTakeFirst();
+        return Number(outcome.numDeletedRows);
+      },
+      (deleted) => deleted > 0,
+    );
   }
 
-  /** Deletes the user's most recent round in one statement, so two calls never pick the same. */
-  async deleteLatest(userSub: string): Promise<number> {
-    return this.changing(userSub, async (trx) => {
-      const outcome = await trx
-        .deleteFrom("rounds")
-        .where("user_sub", "=", userSub)
-        .where("id", "=", (eb) =>
-          eb
-            .selectFrom("rounds")
-            .select("id")
-            .where("user_sub", "=", userSub)
-            .orderBy("created_at", "desc")
-            .orderBy("id", "desc")
-            .limit(1),
-        )
-        .executeTakeFirst();
-      return Number(outcome.numDeletedRows);
-    });
+  /** Deletes the current game's most recent round. */
+  deleteLatest(userSub: string): Promise<number> {
+    return changeUserData(
+      this.db,
+      userSub,
+      async (trx) => {
+        const outcome = await trx
+          .deleteFrom("rounds")
+          .where("id", "=", (eb) =>
+            eb
+              .selectFrom("rounds")
+              .select("id")
+              .where("game_id", "=", currentGameId(trx, userSub))
+              .orderBy("created_at", "desc")
+              .orderBy("id", "desc")
+              .limit(1),
+          )
+          .executeTakeFirst();
+        return Number(outcome.numDeletedRows);
+      },
+      (deleted) => deleted > 0,
+    );
   }
 
-  // A deletion and the new revision commit together; nothing deleted, nothing to invalidate.
-  private changing(
+  /**
+   * Replaces a round of any of the user's games, which keeps its id, game and creation time.
+   * Null if the user has no round of that id.
+   */
+  update(
     userSub: string,
-    change: (trx: Transaction<Database>) => Promise<number>,
-  ): Promise<number> {
-    return this.db.transaction().execute(async (trx) => {
-      const deleted = await change(trx);
-      if (deleted > 0) await bumpRevision(trx, userSub);
-      return deleted;
-    });
+    id: number,
+    updatedAt: string,
+    payload: string,
+    result: string,
+  ): Promise<StoredRound | null> {
+    return changeUserData(
+      this.db,
+      userSub,
+      async (trx) => {
+        const row = await trx
+          .updateTable("rounds")
+          .set({ payload, result, updated_at: updatedAt })
+          .where("id", "=", id)
+          .where("user_sub", "=", userSub)
+          .returning(ROUND_COLUMNS)
+          .executeTakeFirst();
+        return row === undefined ? null : storedRound(row);
+      },
+      (round) => round !== null,
+    );
+  }
+
+  /** Deletes a round of any of the user's games: 1, or 0 if the user has no round of that id. */
+  delete(userSub: string, id: number): Promise<number> {
+    return changeUserData(
+      this.db,
+      userSub,
+      async (trx) => {
+        const outcome = await trx
+          .deleteFrom("rounds")
+          .where("id", "=", id)
+          .where("user_sub", "=", userSub)
+          .executeTakeFirst();
+        return Number(outcome.numDeletedRows);
+      },
+      (deleted) => deleted > 0,
+    );
   }
 }

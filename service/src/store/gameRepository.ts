@@ -1,0 +1,186 @@
+import type { CompiledQuery, Kysely, Transaction } from "kysely";
+import type { Database } from "./database.ts";
+import type { StoredRound } from "./roundRepository.ts";
+import { changeUserData } from "./userChanges.ts";
+
+export type StoredGame = { id: number; started_at: string; ended_at: string | null };
+
+/** A game with its rounds latest first, payload and result still as JSON text. */
+export type GameRounds = StoredGame & { rounds: Array<Pick<StoredRound, "payload" | "result">> };
+
+/** What deleting a game came to: the rounds deleted with it, or why nothing was. */
+export type GameDeletion = { deleted: number } | "current" | "missing";
+
+/** The id of the user's current game, as a subquery that finds none while the user has none. */
+export function currentGameId(db: Kysely<Database>, userSub: string) {
+  return db
+    .selectFrom("games")
+    .select("games.id")
+    .where("games.user_sub", "=", userSub)
+    .where("games.ended_at", "is", null);
+}
+
+/** Finds the user's current game, or makes it, with queries compiled once. */
+export class CurrentGames {
+  private readonly selectQuery: CompiledQuery<{ id: number }>;
+  // Parameters: user, start.
+  private readonly createQuery: CompiledQuery<{ id: number }>;
+
+  constructor(db: Kysely<Database>) {
+    this.selectQuery = currentGameId(db, "").compile();
+    this.createQuery = db
+      .insertInto("games")
+      .values({ user_sub: "", started_at: "" })
+      .onConflict((conflict) =>
+        conflict.column("user_sub").where("ended_at", "is", null).doNothing(),
+      )
+      .returning("id")
+      .compile();
+  }
+
+  /**
+   * The current game's id. A game made meanwhile elsewhere makes the insert do nothing, and the
+   * second look finds that one: never two current games, never a failure.
+   */
+  async idOf(trx: Transaction<Database>, userSub: string, startedAt: string): Promise<number> {
+    const find = async () => {
+      const { rows } = await trx.executeQuery<{ id: number }>({
+        ...this.selectQuery,
+        parameters: [userSub],
+      });
+      return rows[0];
+    };
+    const found = (await find()) ?? (await this.create(trx, userSub, startedAt)) ?? (await find());
+    if (found === undefined) throw new Error("no current game could be found or made");
+    return Number(found.id);
+  }
+
+  private async create(
+    trx: Transaction<Database>,
+    userSub: string,
+    startedAt: string,
+  ): Promise<{ id: number } | undefined> {
+    const { rows } = await trx.executeQuery<{ id: number }>({
+      ...this.createQuery,
+      parameters: [userSub, startedAt],
+    });
+    return rows[0];
+  }
+}
+
+export class GameRepository {
+  private readonly currentGames: CurrentGames;
+
+  constructor(private readonly db: Kysely<Database>) {
+    this.currentGames = new CurrentGames(db);
+  }
+
+  /**
+   * The user's games, the current one first, then the latest ended first, each with its rounds.
+   * One statement, so that games and rounds come from the same moment.
+   */
+  async list(userSub: string): Promise<GameRounds[]> {
+    const rows = await this.db
+      .selectFrom("games")
+      .leftJoin("rounds", "rounds.game_id", "games.id")
+      .select(["games.id", "games.started_at", "games.ended_at", "rounds.payload", "rounds.result"])
+      .where("games.user_sub", "=", userSub)
+      .orderBy("games.ended_at", (order) => order.desc().nullsFirst())
+      .orderBy("games.id", "desc")
+      .orderBy("rounds.created_at", "desc")
+      .orderBy("rounds.id", "desc")
+      .execute();
+    const games: GameRounds[] = [];
+    for (const row of rows) {
+      const id = Number(row.id);
+      let game = games.at(-1);
+      if (game?.id !== id) {
+        game = { id, started_at: row.started_at, ended_at: row.ended_at, rounds: [] };
+        games.push(game);
+      }
+      // A game without rounds comes as one row without a round.
+      if (row.payload !== null && row.result !== null) {
+        game.rounds.push({ payload: row.payload, result: row.result });
+      }
+    }
+    return games;
+  }
+
+  /** The rounds of one of the user's games, latest first; null if the user has no such game. */
+  async rounds(userSub: string, gameId: number): Promise<StoredRound[] | null> {
+    const rows = await this.db
+      .selectFrom("games")
+      .leftJoin("rounds", "rounds.game_id", "games.id")
+      .select([
+        "rounds.id",
+        "rounds.created_at",
+        "rounds.updated_at",
+        "rounds.payload",
+        "rounds.result",
+      ])
+      .where("games.id", "=", gameId)
+      .where("games.user_sub", "=", userSub)
+      .orderBy("rounds.created_at", "desc")
+      .orderBy("rounds.id", "desc")
+      .execute();
+    if (rows.length === 0) return null;
+    const rounds: StoredRound[] = [];
+    for (const { id, created_at, updated_at, payload, result } of rows) {
+      if (id === null || created_at === null || payload === null || result === null) continue;
+      rounds.push({ id: Number(id), created_at, updated_at, payload, result });
+    }
+    return rounds;
+  }
+
+  /**
+   * Ends the current game and starts an empty one. A current game without rounds is not ended
+   * but starts again from now: empty games do not pile up among the ended ones.
+   */
+  start(userSub: string, now: string): Promise<StoredGame> {
+    return changeUserData(this.db, userSub, async (trx) => {
+      const current = await currentGameId(trx, userSub).executeTakeFirst();
+      if (current !== undefined) {
+        const id = Number(current.id);
+        const played = await trx
+          .selectFrom("rounds")
+          .select("id")
+          .where("game_id", "=", id)
+          .limit(1)
+          .executeTakeFirst();
+        if (played === undefined) {
+          await trx.updateTable("games").set({ started_at: now }).where("id", "=", id).execute();
+          return { id, started_at: now, ended_at: null };
+        }
+        await trx.updateTable("games").set({ ended_at: now }).where("id", "=", id).execute();
+      }
+      const id = await this.currentGames.idOf(trx, userSub, now);
+      return { id, started_at: now, ended_at: null };
+    });
+  }
+
+  /** Deletes one of the user's ended games with its rounds; the current game stays. */
+  async delete(userSub: string, gameId: number): Promise<GameDeletion> {
+    return changeUserData(
+      this.db,
+      userSub,
+      async (trx): Promise<GameDeletion> => {
+        const game = await trx
+          .selectFrom("games")
+          .select("ended_at")
+          .where("id", "=", gameId)
+          .where("user_sub", "=", userSub)
+          .executeTakeFirst();
+        if (game === undefined) return "missing";
+        if (game.ended_at === null) return "current";
+        // Rounds first: they refer to their game.
+        const rounds = await trx
+          .deleteFrom("rounds")
+          .where("game_id", "=", gameId)
+          .executeTakeFirst();
+        await trx.deleteFrom("games").where("id", "=", gameId).execute();
+        return { deleted: Number(rounds.numDeletedRows) };
+      },
+      (outcome) => typeof outcome === "object",
+    );
+  }
+}
