@@ -1,6 +1,6 @@
-import { expect, newUser, test } from "../src/fixtures";
+import { expect, newUser, screenshot, test } from "../src/fixtures";
 import { newUserWithOneRound, openApp, openTab, register } from "../src/journeys";
-import { dialog, save } from "../src/roundForm";
+import { dialog, fillRound, save } from "../src/roundForm";
 
 test("the app renews an expired token, and keeps the session while the provider is away", async ({
   page,
@@ -18,10 +18,11 @@ test("the app renews an expired token, and keeps the session while the provider 
 
     await stack.stopIdentity();
     await page.waitForTimeout(4_000);
-    // The token cannot be renewed, but nothing refused the session: it is kept, and says why.
+    // The token cannot be renewed, but nothing refused the session: it is kept, and says why;
+    // so is the round.
     await save(page);
     await expect(dialog(page, "Erreur")).toContainText(
-      "Impossible de joindre le service de connexion. Vérifiez votre connexion.",
+      "Impossible de joindre le service de connexion. Vérifiez votre connexion. La manche est gardée sur cet appareil",
     );
     await dialog(page, "Erreur").getByRole("button").click();
     await expect(page.getByRole("tab", { name: "Manche", selected: true })).toBeVisible();
@@ -29,14 +30,15 @@ test("the app renews an expired token, and keeps the session while the provider 
     await stack.startIdentity(3);
     await save(page);
     await openTab(page, "Historique");
-    await expect(page.getByTestId("history-round")).toHaveCount(2);
+    await expect(page.getByTestId("history-round")).toHaveCount(3);
+    await expect(page.getByTestId("queued-round")).toHaveCount(0);
   } finally {
     await stack.stopIdentity();
     await stack.startIdentity();
   }
 });
 
-test("a save while the service is down fails visibly and loses nothing", async ({
+test("rounds saved while the service is down are scored in order and once when it is back", async ({
   page,
   stack,
 }) => {
@@ -44,17 +46,37 @@ test("a save while the service is down fails visibly and loses nothing", async (
 
   await stack.stopService();
   try {
+    await fillRound(page, { taker: "Bruno", points: "41" });
     await save(page);
-    await expect(dialog(page, "Erreur")).toBeVisible();
+    await expect(dialog(page, "Erreur")).toContainText("Pas de réseau : la manche est gardée");
     await dialog(page, "Erreur").getByRole("button").click();
+    await fillRound(page, { taker: "Chloé", points: "61" });
+    await save(page);
+    await expect(dialog(page, "Erreur")).toContainText("Des manches attendent déjà");
+    await dialog(page, "Erreur").getByRole("button").click();
+    await expect(page.getByTestId("pending-rounds")).toHaveText("2 manches en attente d'envoi");
     await expect(page.getByRole("textbox", { name: "Joueur 1", exact: true })).toHaveValue("Ana");
+
+    await openTab(page, "Historique");
+    await expect(page.getByTestId("queued-round")).toHaveCount(2);
+    await expect(page.getByTestId("queued-round").first()).toContainText("Chloé · garde");
+    await expect(page.getByTestId("queued-round").first()).toContainText("en attente");
+    await screenshot(page, "14-rounds-waiting");
   } finally {
     await stack.startService();
   }
-  await openTab(page, "Historique");
-  await expect(page.getByTestId("history-round")).toHaveCount(1);
-  await openTab(page, "Manche");
-  await save(page);
-  await openTab(page, "Historique");
-  await expect(page.getByTestId("history-round")).toHaveCount(2);
+
+  // Sent by the app's own retry, with nothing pressed.
+  const panels = page.getByTestId("history-round");
+  await expect(panels).toHaveCount(3, { timeout: 20_000 });
+  await expect(page.getByTestId("queued-round")).toHaveCount(0);
+  await expect(panels.nth(0)).toContainText("Chloé · garde");
+  await expect(panels.nth(1)).toContainText("Bruno · garde");
+  await expect(panels.nth(2)).toContainText("Ana · garde");
+
+  await openTab(page, "Synthèse");
+  await expect(page.getByTestId("round-count")).toHaveText("3 manches");
+  await expect(page.getByTestId("pending-rounds")).toHaveCount(0);
+  await expect(page.getByTestId("standings-row").first()).toContainText("Chloé");
+  await expect(page.getByTestId("standings-row").first()).toContainText("90.0");
 });

@@ -13,9 +13,10 @@ const RANKS: Record<string, number> = {
   platform: 1,
   api: 2,
   session: 3,
-  "screens/shared": 4,
-  screens: 5,
-  shell: 6,
+  outbox: 4,
+  "screens/shared": 5,
+  screens: 6,
+  shell: 7,
 };
 
 function sourceFiles(folder: string): string[] {

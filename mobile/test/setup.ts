@@ -26,3 +26,16 @@ jest.mock(
   "expo-secure-store",
   () => jest.requireActual<MemoryStoreModule>("./memorySecureStore").memorySecureStore,
 );
+
+jest.mock("@react-native-async-storage/async-storage", () =>
+  jest.requireActual<object>("@react-native-async-storage/async-storage/jest/async-storage-mock"),
+);
+
+// The native module's stand-in gives zeros; round keys need real random bytes to differ.
+jest.mock("expo-crypto", () => ({
+  ...jest.requireActual<object>("expo-crypto"),
+  getRandomValues: <T extends Uint8Array>(bytes: T): T =>
+    jest
+      .requireActual<typeof import("node:crypto")>("node:crypto")
+      .webcrypto.getRandomValues(bytes),
+}));

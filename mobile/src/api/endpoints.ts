@@ -33,10 +33,12 @@ export const cancelAccountDeletion = (api: Api) =>
 
 export const listRounds = (api: Api) => api("/api/tarot/rounds") as Promise<RoundsResponse>;
 
-export const createRound = (api: Api, input: RoundInput) =>
+/** With a key, sending the same round again answers the round stored the first time. */
+export const createRound = (api: Api, input: RoundInput, idempotencyKey?: string) =>
   api("/api/tarot/rounds", {
     method: "POST",
     body: JSON.stringify(roundInputInOrder(input)),
+    ...(idempotencyKey === undefined ? {} : { headers: { "Idempotency-Key": idempotencyKey } }),
   }) as Promise<CreateRoundResponse>;
 
 /** Replaces a round's input: the service scores it again and keeps its place. */

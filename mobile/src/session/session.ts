@@ -1,6 +1,6 @@
 import * as AuthSession from "expo-auth-session";
 import type { DiscoveryDocument } from "expo-auth-session";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AppState } from "react-native";
 import type { UserProfile } from "@plika/core";
 
@@ -32,6 +32,11 @@ export type Session = {
   discovery: DiscoveryDocument | null;
   signedIn: boolean;
   user: UserProfile | null;
+  /**
+   * The account the tokens belong to, known from the token itself, before the profile arrives
+   * and while the service is out of reach; null when signed out.
+   */
+  owner: string | null;
   loading: boolean;
   error: string | null;
   api: Api;
@@ -225,6 +230,24 @@ export async function callWithRenewal(
   }
 }
 
+/**
+ * The `sub` claim of a JWT access token, read without checking the signature: it only says whose
+ * rounds the device keeps, and the service checks the token on every call. Null when the token
+ * is not a JWT.
+ */
+export function tokenSubject(accessToken: string): string | null {
+  const payload = accessToken.split(".")[1];
+  if (payload === undefined) return null;
+  try {
+    const base64 = payload.replace(/-/g, "+").replace(/_/g, "/");
+    const claims: unknown = JSON.parse(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, "=")));
+    const sub = (claims as { sub?: unknown } | null)?.sub;
+    return typeof sub === "string" && sub !== "" ? sub : null;
+  } catch {
+    return null;
+  }
+}
+
 export function useSession(dependencies: SessionDependencies = {}): Session {
   const issuer = dependencies.issuer ?? keycloakIssuer;
   const loadDiscovery = dependencies.loadDiscovery ?? AuthSession.fetchDiscoveryAsync;
@@ -341,6 +364,10 @@ export function useSession(dependencies: SessionDependencies = {}): Session {
   );
 
   const signedIn = accessToken !== null;
+  const owner = useMemo(
+    () => (accessToken === null ? null : (tokenSubject(accessToken) ?? user?.id ?? null)),
+    [accessToken, user],
+  );
 
   useEffect(() => {
     if (!signedIn) {
@@ -369,6 +396,7 @@ export function useSession(dependencies: SessionDependencies = {}): Session {
     discovery,
     signedIn,
     user,
+    owner,
     loading,
     error,
     api,

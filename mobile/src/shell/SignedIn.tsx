@@ -5,6 +5,7 @@ import type { GameSummary, RoundRecord } from "@plika/core";
 
 import type { Api } from "../api/endpoints";
 import { errorMessage } from "../lib/errors";
+import { OutboxProvider } from "../outbox/OutboxProvider";
 import { showDialog } from "../platform/dialogs";
 import { BrandHeader, confirmAccountDeletion } from "../screens/BrandHeader/BrandHeader";
 import { DeletionBanner } from "../screens/DeletionBanner/DeletionBanner";
@@ -37,8 +38,6 @@ export type SignedInProps = {
 
 /** Everything after sign-in: the header, the tab screens and the tab bar. */
 export function SignedIn({ session, tab, setTab }: SignedInProps) {
-  const { api, logout } = session;
-  const roundShown = tab === "round";
   const [editing, setEditing] = useState<RoundEdit | null>(null);
   const editRound = useCallback(
     (round: RoundRecord, number: number) => {
@@ -48,6 +47,29 @@ export function SignedIn({ session, tab, setTab }: SignedInProps) {
     [setTab],
   );
   const endEdit = useCallback(() => setEditing(null), []);
+  return (
+    <OutboxProvider owner={session.owner} api={session.api}>
+      <SignedInPage
+        session={session}
+        tab={tab}
+        setTab={setTab}
+        editing={editing}
+        editRound={editRound}
+        endEdit={endEdit}
+      />
+    </OutboxProvider>
+  );
+}
+
+type PageProps = SignedInProps & {
+  editing: RoundEdit | null;
+  editRound: (round: RoundRecord, number: number) => void;
+  endEdit: () => void;
+};
+
+function SignedInPage({ session, tab, setTab, editing, editRound, endEdit }: PageProps) {
+  const { api, logout } = session;
+  const roundShown = tab === "round";
   return (
     <View style={styles.page}>
       <BrandHeader

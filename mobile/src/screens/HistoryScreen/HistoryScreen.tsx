@@ -1,4 +1,4 @@
-import { useCallback } from "react";
+import { useCallback, useMemo } from "react";
 import type { ListRenderItem } from "react-native";
 import { FlatList, StyleSheet, Text, View } from "react-native";
 import type { RoundRecord } from "@plika/core";
@@ -8,9 +8,11 @@ import { deleteLatestRound, deleteRound, deleteRounds } from "../../api/endpoint
 import { errorMessage } from "../../lib/errors";
 import { showDialog } from "../../platform/dialogs";
 import { C } from "../../theme/palette";
+import { useQueuedRounds } from "../../outbox/OutboxProvider";
 import { OutlinedButton } from "../shared/OutlinedButton";
-import { RoundPanel } from "../shared/RoundPanel";
-import { roundNumber } from "../shared/roundEdit";
+import type { ListedRound } from "../shared/pending";
+import { listedRounds } from "../shared/pending";
+import { QueuedPanel, RoundPanel } from "../shared/RoundPanel";
 import { roundsRefreshControl, useRoundList } from "../shared/useRoundList";
 
 export type HistoryScreenProps = {
@@ -76,25 +78,29 @@ export function HistoryScreen({ api, onEditRound }: HistoryScreenProps) {
     [api, loadRounds, isMounted],
   );
 
-  const count = rounds.length;
-  const renderRound: ListRenderItem<RoundRecord> = useCallback(
-    ({ item, index }) => (
-      <RoundPanel
-        round={item}
-        number={roundNumber(index, count)}
-        onEdit={onEditRound}
-        onDelete={removeRound}
-      />
-    ),
-    [count, onEditRound, removeRound],
+  const queued = useQueuedRounds();
+  const listed = useMemo(() => listedRounds(rounds, queued), [rounds, queued]);
+  const renderRound: ListRenderItem<ListedRound> = useCallback(
+    ({ item }) =>
+      item.kind === "queued" ? (
+        <QueuedPanel queued={item.queued} />
+      ) : (
+        <RoundPanel
+          round={item.round}
+          number={item.number}
+          onEdit={onEditRound}
+          onDelete={removeRound}
+        />
+      ),
+    [onEditRound, removeRound],
   );
 
   return (
     <FlatList
       style={styles.page}
       contentContainerStyle={styles.content}
-      data={rounds}
-      keyExtractor={(round) => String(round.id)}
+      data={listed}
+      keyExtractor={(item) => (item.kind === "queued" ? item.queued.key : String(item.round.id))}
       renderItem={renderRound}
       ListHeaderComponent={<TitleRow onUndo={undoLatest} onClear={clear} />}
       ListHeaderComponentStyle={styles.header}

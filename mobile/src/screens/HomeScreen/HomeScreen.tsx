@@ -1,14 +1,16 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { GameSummary } from "@plika/core";
-import { computeStandings } from "@plika/core";
+import { computeStandings, contractLabel } from "@plika/core";
 
 import type { Api } from "../../api/endpoints";
 import { listGames, startNewGame } from "../../api/endpoints";
 import { errorMessage } from "../../lib/errors";
 import { showDialog } from "../../platform/dialogs";
+import { useQueuedRounds } from "../../outbox/OutboxProvider";
 import { Icon } from "../../platform/Icon";
 import { C } from "../../theme/palette";
+import { pendingText } from "../shared/pending";
 import { StandingsTable } from "../shared/StandingsTable";
 import { roundsRefreshControl, useRoundList } from "../shared/useRoundList";
 import { finishedGames, formatGameDate, roundCountText, winnerLine } from "../shared/pastGames";
@@ -27,6 +29,8 @@ export type HomeScreenProps = {
 export function HomeScreen({ api, onStartRound, onOpenGame }: HomeScreenProps) {
   const { rounds, refreshing, loadFailed, loadRounds, isMounted } = useRoundList(api);
   const { pastGames, loadGames } = usePastGames(api);
+  const queued = useQueuedRounds();
+  const pending = pendingText(queued);
   const loadError = loadFailed ? LOAD_ERROR : null;
   const standings = computeStandings(rounds);
 
@@ -87,6 +91,16 @@ export function HomeScreen({ api, onStartRound, onOpenGame }: HomeScreenProps) {
           <Text style={styles.countUnit}> manches</Text>
         </Text>
         <Text style={styles.lastRound}>{lastRoundText(rounds[0])}</Text>
+        {pending !== null ? (
+          <Text testID="pending-rounds" style={styles.pending}>
+            {pending}
+          </Text>
+        ) : null}
+        {queued.map((item) => (
+          <Text key={item.key} testID="queued-round" style={styles.queuedLine}>
+            {`${item.input.taker} · ${contractLabel(item.input.contract)} — ${item.refusal === null ? "en attente" : "refusée"}`}
+          </Text>
+        ))}
       </View>
 
       <Pressable
@@ -225,6 +239,8 @@ const styles = StyleSheet.create({
   },
   countUnit: { color: C.soft, fontSize: 18, fontWeight: "600", letterSpacing: 0 },
   lastRound: { color: C.soft, fontSize: 15, lineHeight: 21 },
+  pending: { color: C.accent, fontSize: 15, fontWeight: "700", marginTop: 4 },
+  queuedLine: { color: C.soft, fontSize: 14, fontStyle: "italic" },
   startButton: {
     minHeight: 54,
     borderRadius: 16,

@@ -17,11 +17,14 @@ import {
 } from "@plika/core";
 
 import type { Api } from "../../api/endpoints";
-import { createRound, updateRound } from "../../api/endpoints";
+import { listRounds, updateRound } from "../../api/endpoints";
 import { errorMessage } from "../../lib/errors";
 import { showDialog } from "../../platform/dialogs";
 import { readItem, writeItem } from "../../platform/secureStore";
 import { C } from "../../theme/palette";
+import type { QueuedRound } from "../../outbox/outbox";
+import { useOutbox, useQueuedRounds } from "../../outbox/OutboxProvider";
+import { KEPT_BEHIND, keptMessage, localTime, pendingText } from "../shared/pending";
 import type { RoundEdit } from "../shared/roundEdit";
 import type { RoundForm } from "./roundForm";
 import {
@@ -50,6 +53,8 @@ type Shown = {
   poignee: string;
   /** The number of the round corrected, or null for a new round. */
   corrected: number | null;
+  /** A new round as stored: its id, its time and, once known, its number in the game. */
+  saved: { id: number; at: string; number: number | null } | null;
 };
 
 export type RoundScreenProps = {
@@ -66,11 +71,17 @@ export function RoundScreen({ api, editing = null, onEditEnd }: RoundScreenProps
   // nor overwrites the table the user set up.
   const [draft, setDraft] = useState<RoundForm>(initialForm);
   const [edit, setEdit] = useState<RoundForm | null>(null);
+  // A round the service refused from the queue, opened to be corrected.
+  const [fixing, setFixing] = useState<QueuedRound | null>(null);
   const [shown, setShown] = useState<Shown | null>(null);
   const [saving, setSaving] = useState(false);
   const [countRestored, setCountRestored] = useState(false);
   const [namesRestored, setNamesRestored] = useState(false);
   const page = useRef<ScrollView>(null);
+  const outbox = useOutbox(api);
+  const queued = useQueuedRounds();
+  const refused = queued.filter((item) => item.refusal !== null);
+  const pending = pendingText(queued);
   const draftNow = useRef(draft);
   draftNow.current = draft;
 
@@ -88,6 +99,7 @@ export function RoundScreen({ api, editing = null, onEditEnd }: RoundScreenProps
       setEdit(null);
       return;
     }
+    setFixing(null);
     setEdit(formFromRound(editing.round.payload, draftNow.current));
     setShown(null);
     page.current?.scrollTo({ y: 0, animated: false });
@@ -145,18 +157,38 @@ export function RoundScreen({ api, editing = null, onEditEnd }: RoundScreenProps
     setSaving(true);
     try {
       const input = buildRoundInput(form);
-      const corrected = editing;
-      const response =
-        corrected === null
-          ? await createRound(api, input)
-          : await updateRound(api, corrected.round.id, input);
+      if (editing !== null) {
+        const response = await updateRound(api, editing.round.id, input);
+        setShown({
+          result: response.result,
+          players: input.players,
+          poignee: input.poignee,
+          corrected: editing.number,
+          saved: null,
+        });
+        endEdit();
+        return;
+      }
+      const replaced = fixing;
+      const outcome = await outbox.submit(input);
+      // The corrected round takes the refused one's place in the queue or in the game.
+      if (replaced !== null) {
+        await outbox.discard(replaced.key);
+        endEdit();
+      }
+      if (outcome.kind === "kept") {
+        showDialog("Erreur", outcome.behind ? KEPT_BEHIND : keptMessage(outcome.failure));
+        return;
+      }
+      const { round, result } = outcome.response;
       setShown({
-        result: response.result,
+        result,
         players: input.players,
         poignee: input.poignee,
-        corrected: corrected?.number ?? null,
+        corrected: null,
+        saved: round ? { id: round.id, at: round.created_at, number: null } : null,
       });
-      if (corrected !== null) endEdit();
+      if (round) void findNumber(round.id);
     } catch (failure) {
       showDialog("Erreur", errorMessage(failure));
     } finally {
@@ -164,10 +196,33 @@ export function RoundScreen({ api, editing = null, onEditEnd }: RoundScreenProps
     }
   };
 
+  // Which round of the game it is, so that a second press that saved the same round again shows.
+  const findNumber = async (id: number) => {
+    try {
+      const { rounds } = await listRounds(api);
+      const index = rounds.findIndex((round) => round.id === id);
+      if (index < 0) return;
+      const number = rounds.length - index;
+      setShown((old) =>
+        old?.saved?.id === id ? { ...old, saved: { ...old.saved, number } } : old,
+      );
+    } catch {
+      // The card keeps the time alone.
+    }
+  };
+
+  const openRefused = (round: QueuedRound) => {
+    setFixing(round);
+    setEdit(formFromRound(round.input, draftNow.current));
+    setShown(null);
+    page.current?.scrollTo({ y: 0, animated: false });
+  };
+
   // Back to the new round the user was entering.
   const endEdit = () => {
     setEdit(null);
-    onEditEnd?.();
+    if (fixing !== null) setFixing(null);
+    else onEditEnd?.();
   };
 
   const players = activePlayers(form);
@@ -186,9 +241,11 @@ export function RoundScreen({ api, editing = null, onEditEnd }: RoundScreenProps
       keyboardShouldPersistTaps="handled"
     >
       <Text role="heading" accessibilityRole="header" style={styles.title}>
-        {editingNow && editing !== null
-          ? `Modifier la manche n° ${editing.number}`
-          : "Nouvelle manche"}
+        {!editingNow
+          ? "Nouvelle manche"
+          : fixing !== null
+            ? "Corriger la manche refusée"
+            : `Modifier la manche n° ${editing?.number ?? ""}`}
       </Text>
       {editingNow ? (
         <Pressable
@@ -201,6 +258,17 @@ export function RoundScreen({ api, editing = null, onEditEnd }: RoundScreenProps
           <Text style={styles.cancelEditText}>Annuler la modification</Text>
         </Pressable>
       ) : null}
+
+      {editingNow
+        ? null
+        : refused.map((round) => (
+            <RefusedRound
+              key={round.key}
+              round={round}
+              onOpen={() => openRefused(round)}
+              onDiscard={() => void outbox.discard(round.key)}
+            />
+          ))}
 
       <View style={styles.panel}>
         <Section label="Joueurs">
@@ -361,6 +429,12 @@ export function RoundScreen({ api, editing = null, onEditEnd }: RoundScreenProps
         <Text style={styles.saveText}>{saveLabel}</Text>
       </Pressable>
 
+      {pending !== null ? (
+        <Text testID="pending-rounds" style={styles.pending}>
+          {pending}
+        </Text>
+      ) : null}
+
       {shown ? (
         <ResultCard {...shown} poignee={shown.corrected === null ? form.poignee : shown.poignee} />
       ) : null}
@@ -426,11 +500,52 @@ function Chip({ label, active, onPress }: { label: string; active: boolean; onPr
   );
 }
 
-function ResultCard({ result, players, poignee, corrected }: Shown) {
+function RefusedRound(props: { round: QueuedRound; onOpen: () => void; onDiscard: () => void }) {
+  const { round, onOpen, onDiscard } = props;
+  return (
+    <View testID="refused-round" style={styles.refused}>
+      <Text style={styles.refusedTitle}>
+        {`Manche refusée : ${round.input.taker} · ${contractLabel(round.input.contract)}`}
+      </Text>
+      <Text style={styles.refusedReason}>{round.refusal}</Text>
+      <View style={styles.refusedActions}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Corriger la manche refusée"
+          onPress={onOpen}
+          style={({ pressed }) => [styles.cancelEdit, pressed && styles.savePressed]}
+        >
+          <Text style={styles.cancelEditText}>Corriger</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Abandonner la manche refusée"
+          onPress={onDiscard}
+          style={({ pressed }) => [styles.discard, pressed && styles.savePressed]}
+        >
+          <Text style={styles.discardText}>Abandonner</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** "Manche n° 5 · 21:05", or the time alone until the number is known. */
+function savedLine(saved: NonNullable<Shown["saved"]>): string {
+  const time = localTime(saved.at);
+  return saved.number === null ? `Enregistrée à ${time}` : `Manche n° ${saved.number} · ${time}`;
+}
+
+function ResultCard({ result, players, poignee, corrected, saved }: Shown) {
   return (
     <View testID="result-card" style={styles.result}>
       {corrected !== null ? (
         <Text style={styles.resultLine}>{`Manche n° ${corrected} modifiée`}</Text>
+      ) : null}
+      {saved !== null ? (
+        <Text testID="saved-line" style={styles.resultLine}>
+          {savedLine(saved)}
+        </Text>
       ) : null}
       <Text role="heading" accessibilityRole="header" style={styles.resultTitle}>
         {result.taker_won ? "Contrat gagne" : "Contrat chute"}
@@ -526,6 +641,26 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   cancelEditText: { color: C.accent, fontSize: 14, fontWeight: "700" },
+  pending: { color: C.accent, fontSize: 15, fontWeight: "700", textAlign: "center" },
+  refused: {
+    backgroundColor: C.card,
+    borderColor: C.error,
+    borderWidth: 1.5,
+    borderRadius: 20,
+    padding: 16,
+    gap: 8,
+  },
+  refusedTitle: { color: C.text, fontSize: 16, fontWeight: "800" },
+  refusedReason: { color: C.error, fontSize: 15, lineHeight: 21 },
+  refusedActions: { flexDirection: "row", gap: 10, marginTop: 4 },
+  discard: {
+    borderColor: C.error,
+    borderWidth: 1.5,
+    borderRadius: 12,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+  },
+  discardText: { color: C.error, fontSize: 14, fontWeight: "700" },
   saveBusy: { opacity: 0.6 },
   saveText: { color: C.ink, fontSize: 17, fontWeight: "800", letterSpacing: 0.2 },
   result: {

@@ -122,7 +122,7 @@ export function buildRoundInput(form: RoundForm): RoundInput {
  * The form filled with a stored round, to correct it. Seats the round does not use keep the
  * draft's names, so that a correction leaves them as they were.
  */
-export function formFromRound(payload: RoundPayload, draft: RoundForm): RoundForm {
+export function formFromRound(payload: RoundPayload | RoundInput, draft: RoundForm): RoundForm {
   return {
     playerCount: payload.player_count,
     names: draft.names.map((name, seat) => payload.players[seat] ?? name),
@@ -130,9 +130,8 @@ export function formFromRound(payload: RoundPayload, draft: RoundForm): RoundFor
     calledCard: payload.called_card ?? draft.calledCard,
     calledCardHolder: payload.called_card_holder,
     contract: payload.contract,
-    oudlersText: String(payload.oudler_count),
-    // Shown as the user would type it: a comma before the decimals.
-    pointsText: String(payload.taker_points).replace(".", ","),
+    oudlersText: typedNumber(payload.oudler_count),
+    pointsText: typedNumber(payload.taker_points),
     petitAuBout: payload.petit_au_bout,
     poignee: payload.poignee,
     chelem: payload.chelem,
@@ -140,6 +139,12 @@ export function formFromRound(payload: RoundPayload, draft: RoundForm): RoundFor
     misereTete: payload.misere_tete,
     notes: payload.notes,
   };
+}
+
+// As the user would type it: a comma before the decimals. A text that was no number was sent as
+// null; "?" keeps it no number, for the user to see and correct rather than a silent 0.
+function typedNumber(value: number | null): string {
+  return value === null ? "?" : String(value).replace(".", ",");
 }
 
 const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;

@@ -3,8 +3,10 @@ import { StyleSheet, Text, View } from "react-native";
 import type { RoundRecord } from "@plika/core";
 import { contractLabel, formatScore, seatScores } from "@plika/core";
 
+import type { QueuedRound } from "../../outbox/outbox";
 import { C } from "../../theme/palette";
 import { OutlinedButton } from "./OutlinedButton";
+import { localTime } from "./pending";
 
 export type RoundPanelProps = {
   round: RoundRecord;
@@ -76,4 +78,24 @@ const styles = StyleSheet.create({
   player: { flex: 1, color: C.text, fontSize: 15 },
   score: { color: C.accent, fontSize: 15, fontWeight: "700", fontVariant: ["tabular-nums"] },
   actions: { flexDirection: "row", gap: 8, marginTop: 14, justifyContent: "flex-end" },
+  queued: { borderStyle: "dashed", borderColor: C.soft },
+  waiting: { color: C.soft, fontSize: 15, fontStyle: "italic", marginTop: 12 },
+  refusal: { color: C.error, fontStyle: "normal" },
+});
+
+/** A round still on the device: who took what, and "en attente" where the points will be. */
+export const QueuedPanel = memo(function QueuedPanel({ queued }: { queued: QueuedRound }) {
+  const refused = queued.refusal !== null;
+  return (
+    <View testID="queued-round" style={[styles.panel, styles.queued]}>
+      <Text style={styles.number}>{refused ? "Refusée par le service" : "En attente d'envoi"}</Text>
+      <Text style={styles.heading}>
+        {`${queued.input.taker} · ${contractLabel(queued.input.contract)}`}
+      </Text>
+      <Text style={styles.time}>{`Saisie à ${localTime(queued.entered_at)}`}</Text>
+      <Text style={[styles.waiting, refused && styles.refusal]}>
+        {queued.refusal ?? "en attente"}
+      </Text>
+    </View>
+  );
 });

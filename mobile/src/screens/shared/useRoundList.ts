@@ -4,6 +4,7 @@ import type { RoundRecord } from "@plika/core";
 
 import type { Api } from "../../api/endpoints";
 import { listRounds } from "../../api/endpoints";
+import { useQueuedRounds } from "../../outbox/OutboxProvider";
 import { C } from "../../theme/palette";
 
 /**
@@ -46,6 +47,14 @@ export function useRoundList(api: Api) {
   useEffect(() => {
     void loadRounds();
   }, [loadRounds]);
+
+  // A round that leaves the queue was most often just stored: the list shows it at once.
+  const queuedCount = useQueuedRounds().length;
+  const lastQueuedCount = useRef(queuedCount);
+  useEffect(() => {
+    if (queuedCount < lastQueuedCount.current) void loadRounds();
+    lastQueuedCount.current = queuedCount;
+  }, [queuedCount, loadRounds]);
 
   const isMounted = useCallback(() => mounted.current, []);
 

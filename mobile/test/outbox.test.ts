@@ -1,0 +1,179 @@
+import type { RoundInput } from "@plika/core";
+
+import type { Api } from "../src/api/endpoints";
+import { createRound } from "../src/api/endpoints";
+import { ApiError, apiFetch, NetworkError } from "../src/api/http";
+import { CONFIG } from "../src/lib/config";
+import type { OutboxStore, QueuedRound } from "../src/outbox/outbox";
+import { Outbox, outboxKey } from "../src/outbox/outbox";
+import type { Seen } from "./listener";
+import { startListener } from "./listener";
+import { useNodeFetch } from "./nodeFetch";
+
+/** A score service that stores each key once and refuses a taker named "Zed". */
+let failNext: number | null = null;
+let service: Awaited<ReturnType<typeof startListener>>;
+let nextId = 1;
+const storedByKey = new Map<string, number>();
+const posts = (): Seen[] => service.seen.filter((request) => request.method === "POST");
+const postedTakers = () => posts().map((request) => (JSON.parse(request.body) as RoundInput).taker);
+
+beforeAll(async () => {
+  useNodeFetch();
+  service = await startListener(({ headers, body }) => {
+    if (failNext !== null) return { status: failNext, body: '{"detail":"Erreur du service."}' };
+    const input = JSON.parse(body) as RoundInput;
+    if (input.taker === "Zed") {
+      return { status: 422, body: '{"detail":"Le preneur doit être l\'un des joueurs."}' };
+    }
+    const key = String(headers["idempotency-key"]);
+    const known = storedByKey.get(key);
+    const id = known ?? nextId++;
+    storedByKey.set(key, id);
+    return {
+      status: known === undefined ? 201 : 200,
+      body: JSON.stringify({ round: { id, payload: input }, result: { scores: {} } }),
+    };
+  });
+});
+
+afterAll(() => service.close());
+
+beforeEach(() => {
+  service.seen.length = 0;
+  failNext = null;
+  online();
+});
+
+// Port 9 on 127.0.0.1 has no listener here: every call fails without an answer.
+const offline = () => (CONFIG.apiBaseUrl = "http://127.0.0.1:9/plika");
+const online = () => (CONFIG.apiBaseUrl = `${service.url}/plika`);
+
+const api: Api = (path, options) => apiFetch(path, "token", options);
+const send = (input: RoundInput, key: string) => createRound(api, input, key);
+
+function memoryStore(): OutboxStore & { data: Map<string, string> } {
+  const data = new Map<string, string>();
+  return {
+    data,
+    read: (key) => Promise.resolve(data.get(key) ?? null),
+    write: (key, value) => Promise.resolve(void data.set(key, value)),
+  };
+}
+
+let keys = 0;
+function queued(taker: string): QueuedRound {
+  const input = {
+    player_count: 3,
+    players: ["Ana", "Bruno", taker],
+    taker,
+    contract: "garde",
+  } as RoundInput;
+  return { key: `key-${++keys}`, input, entered_at: "2024-05-01T20:00:00Z", refusal: null };
+}
+
+describe("Outbox", () => {
+  it("keeps rounds saved without an answer, then sends each once, in order, with its key", async () => {
+    const store = memoryStore();
+    const outbox = new Outbox("ana", store);
+    offline();
+    const first = queued("Chloé");
+    const second = queued("David");
+    await expect(outbox.submit(send, first)).resolves.toMatchObject({
+      kind: "kept",
+      behind: false,
+      failure: expect.any(NetworkError),
+    });
+    await expect(outbox.submit(send, second)).resolves.toMatchObject({
+      kind: "kept",
+      behind: true,
+    });
+    expect(outbox.waiting()).toBe(2);
+    // On the device, under the account: a new start finds them.
+    const reopened = new Outbox("ana", store);
+    await reopened.loaded();
+    expect(reopened.snapshot().map((item) => item.key)).toEqual([first.key, second.key]);
+
+    online();
+    await Promise.all([reopened.flush(send), reopened.flush(send)]);
+    expect(postedTakers()).toEqual(["Chloé", "David"]);
+    expect(posts().map((request) => request.headers["idempotency-key"])).toEqual([
+      first.key,
+      second.key,
+    ]);
+    expect(reopened.snapshot()).toEqual([]);
+    expect(JSON.parse(store.data.get(outboxKey("ana")) ?? "null")).toEqual([]);
+    await reopened.flush(send);
+    expect(posts()).toHaveLength(2);
+  });
+
+  it("sets a refused round aside with the service's message and never sends it again", async () => {
+    const outbox = new Outbox("ana", memoryStore());
+    offline();
+    await outbox.submit(send, queued("Zed"));
+    await outbox.submit(send, queued("Chloé"));
+    online();
+    await outbox.flush(send);
+    expect(postedTakers()).toEqual(["Zed", "Chloé"]);
+    expect(outbox.snapshot()).toEqual([
+      expect.objectContaining({ refusal: "Le preneur doit être l'un des joueurs." }),
+    ]);
+    await outbox.flush(send);
+    expect(posts()).toHaveLength(2);
+    await outbox.discard(outbox.snapshot()[0]!.key);
+    expect(outbox.snapshot()).toEqual([]);
+  });
+
+  it("keeps a round the service failed on, and tries it again later", async () => {
+    const outbox = new Outbox("ana", memoryStore());
+    offline();
+    await outbox.submit(send, queued("Chloé"));
+    online();
+    failNext = 503;
+    await outbox.flush(send);
+    expect(outbox.waiting()).toBe(1);
+    failNext = null;
+    await outbox.flush(send);
+    expect(outbox.waiting()).toBe(0);
+    expect(postedTakers()).toEqual(["Chloé", "Chloé"]);
+  });
+
+  it("answers a save that got an answer as a direct save: sent, or refused and not kept", async () => {
+    const outbox = new Outbox("ana", memoryStore());
+    const sent = await outbox.submit(send, queued("Chloé"));
+    expect(sent.kind).toBe("sent");
+    await expect(outbox.submit(send, queued("Zed"))).rejects.toEqual(
+      new ApiError(422, "Le preneur doit être l'un des joueurs."),
+    );
+    failNext = 500;
+    await expect(outbox.submit(send, queued("David"))).rejects.toBeInstanceOf(ApiError);
+    expect(outbox.snapshot()).toEqual([]);
+  });
+
+  it("sends nothing of one account for another", async () => {
+    const store = memoryStore();
+    offline();
+    await new Outbox("ana", store).submit(send, queued("Chloé"));
+    online();
+    const bruno = new Outbox("bruno", store);
+    await bruno.flush(send);
+    expect(bruno.snapshot()).toEqual([]);
+    expect(posts()).toHaveLength(0);
+    const ana = new Outbox("ana", store);
+    await ana.flush(send);
+    expect(postedTakers()).toEqual(["Chloé"]);
+  });
+
+  it("still keeps rounds in memory when the device's store fails", async () => {
+    const broken: OutboxStore = {
+      read: () => Promise.reject(new Error("quota")),
+      write: () => Promise.reject(new Error("quota")),
+    };
+    const outbox = new Outbox("ana", broken);
+    offline();
+    await expect(outbox.submit(send, queued("Chloé"))).resolves.toMatchObject({ kind: "kept" });
+    online();
+    await outbox.flush(send);
+    expect(postedTakers()).toEqual(["Chloé"]);
+  });
+});
