@@ -55,7 +55,6 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 const lastDialog = () => alert.mock.calls.at(-1)?.slice(0, 2) as [string, string] | undefined;
-const saveButton = () => screen.getByRole("button", { name: "Enregistrer" });
 
 describe("rounds saved without an answer", () => {
   it("are kept and said to be, then sent once when the service answers", async () => {
@@ -68,7 +67,7 @@ describe("rounds saved without an answer", () => {
     );
     await settle();
     await act(() => {
-      fireEvent.press(saveButton());
+      fireEvent.press(screen.getByRole("button", { name: "Enregistrer" }));
       return Promise.resolve();
     });
     await settle();
@@ -91,7 +90,7 @@ describe("rounds saved without an answer", () => {
 
     // A save with an answer says which round it is and when it was stored.
     await act(() => {
-      fireEvent.press(saveButton());
+      fireEvent.press(screen.getByRole("button", { name: "Enregistrer" }));
       return Promise.resolve();
     });
     await settle();
@@ -111,13 +110,13 @@ describe("rounds saved without an answer", () => {
     await settle();
     fireEvent.press(within(screen.getByLabelText("Preneur")).getByRole("button", { name: "Zed" }));
     await act(() => {
-      fireEvent.press(saveButton());
+      fireEvent.press(screen.getByRole("button", { name: "Enregistrer" }));
       return Promise.resolve();
     });
     await settle();
     state.up = true;
     await act(() => {
-      fireEvent.press(saveButton());
+      fireEvent.press(screen.getByRole("button", { name: "Enregistrer" }));
       return Promise.resolve();
     });
     await settle();
