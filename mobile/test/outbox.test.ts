@@ -6,6 +6,7 @@ import { ApiError, apiFetch, NetworkError } from "../src/api/http";
 import { CONFIG } from "../src/lib/config";
 import type { OutboxStore, QueuedRound } from "../src/outbox/outbox";
 import { Outbox, outboxKey } from "../src/outbox/outbox";
+import { newRoundKey } from "../src/outbox/roundKey";
 import type { Seen } from "./listener";
 import { startListener } from "./listener";
 import { useNodeFetch } from "./nodeFetch";
@@ -175,5 +176,21 @@ describe("Outbox", () => {
     online();
     await outbox.flush(send);
     expect(postedTakers()).toEqual(["Chloé"]);
+  });
+});
+
+describe("newRoundKey", () => {
+  it("makes version 7 UUIDs that differ and sort by time", () => {
+    const keys = [
+      newRoundKey(1_700_000_000_000),
+      newRoundKey(1_700_000_000_000),
+      newRoundKey(1_700_000_000_001),
+    ];
+    for (const key of keys) {
+      expect(key).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-7[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    }
+    expect(new Set(keys).size).toBe(3);
+    expect(keys[0]!.slice(0, 13)).toBe("018bcfe5-6800");
+    expect(keys[2]! > keys[0]! && keys[2]! > keys[1]!).toBe(true);
   });
 });

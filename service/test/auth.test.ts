@@ -126,20 +126,23 @@ void test("unknown routes answer 404 with a French detail", async () => {
   }
 });
 
-void test("CORS admits the configured origins only, with DELETE and both headers", async () => {
+void test("CORS admits the configured origins only, with DELETE and the headers the app sends", async () => {
   const preflight = (origin: string) =>
     service.call("/api/tarot/rounds", {
       method: "OPTIONS",
       headers: {
         origin,
         "access-control-request-method": "DELETE",
-        "access-control-request-headers": "authorization,content-type",
+        "access-control-request-headers": "authorization,content-type,idempotency-key",
       },
     });
   const allowed = await preflight("http://127.0.0.1:8081");
   assert.equal(allowed.headers.get("access-control-allow-origin"), "http://127.0.0.1:8081");
   assert.match(allowed.headers.get("access-control-allow-methods") ?? "", /DELETE/);
-  assert.match(allowed.headers.get("access-control-allow-headers") ?? "", /Authorization/i);
+  const headers = allowed.headers.get("access-control-allow-headers") ?? "";
+  for (const name of ["Authorization", "Content-Type", "Idempotency-Key"]) {
+    assert.ok(headers.toLowerCase().split(/,\s*/).includes(name.toLowerCase()), name);
+  }
   const other = await preflight("http://evil.example");
   assert.equal(other.headers.get("access-control-allow-origin"), null);
 });

@@ -303,3 +303,44 @@ void test(
     }
   },
 );
+
+void test(
+  "a round sent with one key through two services at once is stored once on PostgreSQL",
+  { skip },
+  async () => {
+    const other = await startService(idp.issuer, { env: { PLIKA_DATABASE_URL: databaseUrl } });
+    try {
+      const token = await idp.token({ sub: "pg-keys" });
+      const send = (on: Caller, key: string, changes: Partial<RoundInput> = {}) =>
+        on.call("/api/tarot/rounds", {
+          method: "POST",
+          token,
+          body: aRound(changes),
+          headers: { "idempotency-key": key },
+        });
+      // Several keys, each raced from both sides, so that some land in one transaction and
+      // some meet a row another process just committed.
+      const keys = Array.from({ length: 8 }, (_, index) => `pg-key-${index}`);
+      const replies = await Promise.all(
+        keys.flatMap((key) => [send(service, key), send(other, key), send(service, key)]),
+      );
+      for (const [index, key] of keys.entries()) {
+        const raced = replies.slice(index * 3, index * 3 + 3);
+        assert.deepEqual(raced.map((reply) => reply.status).sort(), [200, 200, 201], key);
+        assert.equal(new Set(raced.map((reply) => reply.text)).size, 1, key);
+      }
+      assert.equal((await roundsOf(other, token)).length, keys.length);
+
+      const [first] = replies;
+      const retried = await send(other, keys[0]!);
+      assert.deepEqual([retried.status, retried.text], [200, first!.text]);
+      const reused = await send(service, keys[0]!, { taker: "David" });
+      assert.deepEqual(reused.body, {
+        detail: "Cette clé d'idempotence a déjà servi pour une autre manche.",
+      });
+      assert.equal((await roundsOf(service, token)).length, keys.length);
+    } finally {
+      await other.close();
+    }
+  },
+);

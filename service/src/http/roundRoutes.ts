@@ -20,6 +20,18 @@ function judgedRound(body: unknown): { payload: string; result: string } {
   return { payload: JSON.stringify(check.round), result: JSON.stringify(scoreRound(check.round)) };
 }
 
+// Made by the client, a UUID for the app.
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{1,200}$/;
+
+/** The Idempotency-Key header, null when absent. Sent twice, it arrives joined, hence refused. */
+function idempotencyKey(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  if (typeof header !== "string" || !IDEMPOTENCY_KEY.test(header)) {
+    throw new HttpError(422, "L'en-tête Idempotency-Key est invalide.");
+  }
+  return header;
+}
+
 const roundAnswerJson = (round: StoredRound) =>
   `{"round":${roundRecordJson(round)},"result":${round.result}}`;
 
@@ -37,6 +49,7 @@ export function roundRoutes(app: FastifyInstance, services: Services): void {
   app.post("/api/tarot/rounds", async (request, reply) => {
     const user = requireUser(request);
     const { payload, result } = judgedRound(request.body);
+    const key = idempotencyKey(request.headers["idempotency-key"]);
     const stored: StoredRound = {
       id: 0,
       created_at: services.now(),
@@ -44,8 +57,27 @@ export function roundRoutes(app: FastifyInstance, services: Services): void {
       payload,
       result,
     };
-    stored.id = await services.rounds.insert(user.sub, stored.created_at, payload, result);
-    return reply.code(201).type(JSON_TYPE).send(roundAnswerJson(stored));
+    if (key === null) {
+      stored.id = await services.rounds.insert(user.sub, stored.created_at, payload, result);
+      return reply.code(201).type(JSON_TYPE).send(roundAnswerJson(stored));
+    }
+    const keyed = await services.rounds.insertWithKey(
+      user.sub,
+      key,
+      stored.created_at,
+      payload,
+      result,
+    );
+    switch (keyed.outcome) {
+      case "created":
+        stored.id = keyed.id;
+        return reply.code(201).type(JSON_TYPE).send(roundAnswerJson(stored));
+      case "replayed":
+        // The round as it is now: a retry after a correction must not undo it on the client.
+        return reply.type(JSON_TYPE).send(roundAnswerJson(keyed.round));
+      case "reused":
+        throw new HttpError(422, "Cette clé d'idempotence a déjà servi pour une autre manche.");
+    }
   });
 
   app.put<RoundIdRoute>("/api/tarot/rounds/:id", async (request, reply) => {

@@ -19,6 +19,10 @@ export type RoundsTable = {
   payload: string;
   /** The RoundResult as JSON text. */
   result: string;
+  /** The Idempotency-Key the round was first sent with, unique per user; null without one. */
+  client_key: string | null;
+  /** SHA-256 (hex) of the payload as first stored under client_key. */
+  client_key_hash: string | null;
 };
 
 export type GamesTable = {

@@ -173,6 +173,23 @@ function migrations(flavour: Flavour): Record<string, Migration> {
           .execute();
       },
     },
+    "0004_round_keys": {
+      async up(db) {
+        // The key a client made for a round, so that a retried POST finds the round it already
+        // stored, and the hash of the payload first stored under it, to tell a retry from a key
+        // sent again with another round. Both go with their round.
+        await db.schema.alterTable("rounds").addColumn("client_key", "text").execute();
+        await db.schema.alterTable("rounds").addColumn("client_key_hash", "text").execute();
+        // Partial, so that rounds sent without a key (old clients, old rows) cost no index write.
+        await db.schema
+          .createIndex("rounds_by_user_key")
+          .on("rounds")
+          .columns(["user_sub", "client_key"])
+          .unique()
+          .where(sql.ref("client_key"), "is not", null)
+          .execute();
+      },
+    },
   };
 }
 

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import type { CompiledQuery, Kysely } from "kysely";
 import type { Database } from "./database.ts";
 import { CurrentGames, currentGameId } from "./gameRepository.ts";
@@ -17,16 +18,44 @@ export type StoredRound = {
 /** A user's rounds, latest first, with the revision they were read under ("" if never written). */
 export type RoundList = { revision: string; rounds: StoredRound[] };
 
+/** What a round sent with a key came to. */
+export type KeyedInsert =
+  | { outcome: "created"; id: number }
+  /** The key's round as it is now, maybe corrected since; nothing was written. */
+  | { outcome: "replayed"; round: StoredRound }
+  /** The key was first sent with another payload. */
+  | { outcome: "reused" };
+
+type KeyedRound = StoredRound & { client_key_hash: string | null };
+
+/** The new round's id, or the round that already held the key. */
+type Inserted = number | KeyedRound;
+
 type PendingInsert = {
   userSub: string;
   createdAt: string;
   payload: string;
   result: string;
-  resolve: (id: number) => void;
+  /** Null for a round sent without a key. */
+  key: string | null;
+  keyHash: string | null;
+  resolve: (inserted: Inserted) => void;
   reject: (error: unknown) => void;
 };
 
 const ROUND_COLUMNS = ["id", "created_at", "updated_at", "payload", "result"] as const;
+
+const payloadHash = (payload: string) => createHash("sha256").update(payload).digest("hex");
+
+function keyedInsert(inserted: Inserted, keyHash: string): KeyedInsert {
+  if (typeof inserted === "number") return { outcome: "created", id: inserted };
+  if (inserted.client_key_hash !== keyHash) return { outcome: "reused" };
+  const { id, created_at, updated_at, payload, result } = inserted;
+  return {
+    outcome: "replayed",
+    round: storedRound({ id, created_at, updated_at, payload, result }),
+  };
+}
 
 function storedRound(row: StoredRound): StoredRound {
   return { ...row, id: Number(row.id) };
@@ -36,6 +65,10 @@ function storedRound(row: StoredRound): StoredRound {
 export class RoundRepository {
   // The hottest queries are compiled once; each insert only swaps the parameters, in column order.
   private readonly insertQuery: CompiledQuery<{ id: number }>;
+  // Parameters: the insert's, then key and hash. Inserts nothing when the user already used the key.
+  private readonly keyedInsertQuery: CompiledQuery<{ id: number }>;
+  // Parameters: user, key.
+  private readonly byKeyQuery: CompiledQuery<KeyedRound>;
   private readonly revisionQuery: CompiledQuery<{ revision: string }>;
   // Parameters: user, revision, revision (the update).
   private readonly bumpQuery: CompiledQuery;
@@ -47,6 +80,31 @@ export class RoundRepository {
       .insertInto("rounds")
       .values({ user_sub: "", game_id: 0, created_at: "", payload: "", result: "" })
       .returning("id")
+      .compile();
+    this.keyedInsertQuery = db
+      .insertInto("rounds")
+      .values({
+        user_sub: "",
+        game_id: 0,
+        created_at: "",
+        payload: "",
+        result: "",
+        client_key: "",
+        client_key_hash: "",
+      })
+      .onConflict((conflict) =>
+        conflict
+          .columns(["user_sub", "client_key"])
+          .where("client_key", "is not", null)
+          .doNothing(),
+      )
+      .returning("id")
+      .compile();
+    this.byKeyQuery = db
+      .selectFrom("rounds")
+      .select([...ROUND_COLUMNS, "client_key_hash"])
+      .where("user_sub", "=", "")
+      .where("client_key", "=", "")
       .compile();
     this.revisionQuery = db
       .selectFrom("user_revisions")
@@ -68,9 +126,59 @@ export class RoundRepository {
    */
   insert(userSub: string, createdAt: string, payload: string, result: string): Promise<number> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ userSub, createdAt, payload, result, resolve, reject });
-      if (this.pending.length === 1) setImmediate(() => void this.flush());
+      // A round without a key never meets one already stored: it always gets an id.
+      const settle = resolve as (inserted: Inserted) => void;
+      this.enqueue({
+        userSub,
+        createdAt,
+        payload,
+        result,
+        key: null,
+        keyHash: null,
+        resolve: settle,
+        reject,
+      });
     });
+  }
+
+  /**
+   * Stores a round under the user's key, unless the user already sent that key: then nothing is
+   * written, and the stored round is given back if it was first sent with the same payload.
+   */
+  async insertWithKey(
+    userSub: string,
+    key: string,
+    createdAt: string,
+    payload: string,
+    result: string,
+  ): Promise<KeyedInsert> {
+    const keyHash = payloadHash(payload);
+    // A retry mostly comes once the first POST has committed: this look answers it without a
+    // write, so without a new revision. Only one that races the first reaches the batch, where
+    // the conflict finds the row (the user's revision then changes for nothing, which is harmless).
+    const inserted =
+      (await this.byKey(this.db, userSub, key)) ??
+      (await new Promise<Inserted>((resolve, reject) => {
+        this.enqueue({ userSub, createdAt, payload, result, key, keyHash, resolve, reject });
+      }));
+    return keyedInsert(inserted, keyHash);
+  }
+
+  private enqueue(item: PendingInsert): void {
+    this.pending.push(item);
+    if (this.pending.length === 1) setImmediate(() => void this.flush());
+  }
+
+  private async byKey(
+    db: Kysely<Database>,
+    userSub: string,
+    key: string,
+  ): Promise<KeyedRound | undefined> {
+    const { rows } = await db.executeQuery<KeyedRound>({
+      ...this.byKeyQuery,
+      parameters: [userSub, key],
+    });
+    return rows[0];
   }
 
   private async flush(): Promise<void> {
@@ -94,15 +202,25 @@ export class RoundRepository {
         for (const userSub of users) {
           games.set(userSub, await this.currentGames.idOf(trx, userSub, firstAt.get(userSub)!));
         }
-        const inserted: number[] = [];
-        for (const { userSub, createdAt, payload, result } of batch) {
+        const inserted: Inserted[] = [];
+        for (const { userSub, createdAt, payload, result, key, keyHash } of batch) {
+          const parameters: unknown[] = [userSub, games.get(userSub), createdAt, payload, result];
+          if (key !== null) parameters.push(key, keyHash);
           const { rows } = await trx.executeQuery<{ id: number }>({
-            ...this.insertQuery,
-            parameters: [userSub, games.get(userSub), createdAt, payload, result],
+            ...(key === null ? this.insertQuery : this.keyedInsertQuery),
+            parameters,
           });
           const id = rows[0]?.id;
-          if (id === undefined) throw new Error("the insert returned no id");
-          inserted.push(Number(id));
+          if (id !== undefined) {
+            inserted.push(Number(id));
+            continue;
+          }
+          // The key is taken, by an earlier round of this batch or one committed since the look
+          // before the batch. It cannot be deleted meanwhile: this transaction holds the user's
+          // revision, which every deletion takes first.
+          const existing = key === null ? undefined : await this.byKey(trx, userSub, key);
+          if (existing === undefined) throw new Error("the insert returned no id");
+          inserted.push(existing);
         }
         return inserted;
       });
