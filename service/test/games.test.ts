@@ -7,7 +7,7 @@ import SQLite from "better-sqlite3";
 import type { GameSummary, RoundInput, RoundRecord, RoundResult, ShareInfo } from "@plika/core";
 import { purgeDueAccounts } from "../src/accounts/purgeAccounts.ts";
 import { openDatabase } from "../src/store/database.ts";
-import { aRound, databaseBeforeGames, startIssuer, startService } from "./helpers.ts";
+import { aRound, databaseBeforeGames, postRound, startIssuer, startService } from "./helpers.ts";
 import type { TestIssuer, TestService } from "./helpers.ts";
 
 let idp: TestIssuer;
@@ -38,15 +38,8 @@ const GAME_NOT_FOUND = { status: 404, body: { detail: "Partie introuvable." } };
 
 type Caller = Pick<TestService, "call">;
 
-const post = async (token: string, changes: Partial<RoundInput> = {}, on: Caller = service) => {
-  const reply = await on.call("/api/tarot/rounds", {
-    method: "POST",
-    token,
-    body: aRound(changes),
-  });
-  assert.equal(reply.status, 201, reply.text);
-  return (reply.body as { round: RoundRecord }).round;
-};
+const post = (token: string, changes: Partial<RoundInput> = {}, on: Caller = service) =>
+  postRound(on, token, changes);
 
 const currentRounds = async (token: string, on: Caller = service) => {
   const reply = await on.call("/api/tarot/rounds", { token });

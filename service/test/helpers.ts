@@ -8,7 +8,8 @@ import type { FastifyInstance } from "fastify";
 import { exportJWK, generateKeyPair, SignJWT } from "jose";
 import type { CryptoKey, JWTPayload } from "jose";
 import { sql } from "kysely";
-import type { RoundInput } from "@plika/core";
+import assert from "node:assert/strict";
+import type { RoundInput, RoundRecord } from "@plika/core";
 import { loadConfig } from "../src/config.ts";
 import { buildApp } from "../src/http/app.ts";
 import type { AppOptions } from "../src/http/app.ts";
@@ -235,6 +236,21 @@ export function aRound(changes: Partial<RoundInput> = {}): RoundInput {
     notes: "",
     ...changes,
   };
+}
+
+/** Creates a round through `on` and gives its record; anything but 201 fails the test. */
+export async function postRound(
+  on: Pick<TestService, "call">,
+  token: string,
+  changes: Partial<RoundInput> = {},
+): Promise<RoundRecord> {
+  const reply = await on.call("/api/tarot/rounds", {
+    method: "POST",
+    token,
+    body: aRound(changes),
+  });
+  assert.equal(reply.status, 201, reply.text);
+  return (reply.body as { round: RoundRecord }).round;
 }
 
 export type OldRound = { userSub: string; createdAt: string; input: RoundInput };

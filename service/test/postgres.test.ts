@@ -4,7 +4,7 @@ import { after, before, test } from "node:test";
 import pg from "pg";
 import type { GameSummary, RoundInput, RoundRecord } from "@plika/core";
 import { purgeDueAccounts } from "../src/accounts/purgeAccounts.ts";
-import { aRound, databaseBeforeGames, startIssuer, startService } from "./helpers.ts";
+import { aRound, databaseBeforeGames, postRound, startIssuer, startService } from "./helpers.ts";
 import type { TestIssuer, TestService } from "./helpers.ts";
 
 // The same routes on PostgreSQL, against a real server: set PLIKA_TEST_DATABASE_URL to a database
@@ -53,15 +53,7 @@ after(async () => {
 
 type Caller = Pick<TestService, "call">;
 
-const post = async (on: Caller, token: string, changes: Partial<RoundInput> = {}) => {
-  const reply = await on.call("/api/tarot/rounds", {
-    method: "POST",
-    token,
-    body: aRound(changes),
-  });
-  assert.equal(reply.status, 201, reply.text);
-  return (reply.body as { round: RoundRecord }).round;
-};
+const post = postRound;
 
 const roundsOf = async (on: Caller, token: string, urlPath = "/api/tarot/rounds") => {
   const reply = await on.call(urlPath, { token });
