@@ -47,6 +47,23 @@ export async function openTab(page: Page, label: string): Promise<void> {
   await expect(page.getByRole("tab", { name: label, selected: true })).toBeVisible();
 }
 
+/**
+ * Saves a round with this taker and these points, the rest of the form as it is, and waits for
+ * the result card; given `scores` (the card's text of some seats), for this round's own card.
+ */
+export async function recordRound(
+  page: Page,
+  taker: string,
+  points: string,
+  scores?: string,
+): Promise<void> {
+  await fillRound(page, { taker, points });
+  await save(page);
+  const card = page.getByTestId("result-card");
+  if (scores === undefined) await expect(card).toBeVisible();
+  else await expect(card).toContainText(scores);
+}
+
 /** A new user who has just saved one four-player round, Ana taking a garde. */
 export async function newUserWithOneRound(page: Page): Promise<void> {
   await openApp(page);

@@ -1,20 +1,8 @@
 import type { Page } from "@playwright/test";
 
 import { expect, newUser, screenshot, test } from "../src/fixtures";
-import { openApp, openTab, register } from "../src/journeys";
-import { answerDialog, fillRound, save } from "../src/roundForm";
-
-/** Saves a garde and waits for its own result: the taker's points in seat order. */
-async function recordRound(
-  page: Page,
-  taker: string,
-  points: string,
-  scores: string,
-): Promise<void> {
-  await fillRound(page, { taker, points });
-  await save(page);
-  await expect(page.getByTestId("result-card")).toContainText(scores);
-}
+import { openApp, openTab, recordRound, register } from "../src/journeys";
+import { answerDialog, fillRound } from "../src/roundForm";
 
 /** The standings as "name total" lines, top to bottom. */
 async function standings(page: Page): Promise<string[]> {

@@ -1,14 +1,6 @@
-import type { Page } from "@playwright/test";
-
 import { expect, newUser, screenshot, test } from "../src/fixtures";
-import { openApp, openTab, register } from "../src/journeys";
-import { answerDialog, fillRound, save } from "../src/roundForm";
-
-async function recordRound(page: Page, taker: string, points: string): Promise<void> {
-  await fillRound(page, { taker, points });
-  await save(page);
-  await expect(page.getByTestId("result-card")).toBeVisible();
-}
+import { openApp, openTab, recordRound, register } from "../src/journeys";
+import { answerDialog, fillRound } from "../src/roundForm";
 
 test.beforeEach(async ({ page, stack: _stack }) => {
   await openApp(page);

@@ -25,6 +25,7 @@ import { C } from "../../theme/palette";
 import type { QueuedRound } from "../../outbox/outbox";
 import { useOutbox, useQueuedRounds } from "../../outbox/OutboxProvider";
 import { KEPT_BEHIND, keptMessage, localTime, pendingText } from "../shared/pending";
+import { OutlinedButton } from "../shared/OutlinedButton";
 import type { RoundEdit } from "../shared/roundEdit";
 import type { RoundForm } from "./roundForm";
 import {
@@ -248,15 +249,9 @@ export function RoundScreen({ api, editing = null, onEditEnd }: RoundScreenProps
             : `Modifier la manche n° ${editing?.number ?? ""}`}
       </Text>
       {editingNow ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Annuler la modification"
-          onPress={endEdit}
-          hitSlop={6}
-          style={({ pressed }) => [styles.cancelEdit, pressed && styles.savePressed]}
-        >
-          <Text style={styles.cancelEditText}>Annuler la modification</Text>
-        </Pressable>
+        <View style={styles.cancelEdit}>
+          <OutlinedButton label="Annuler la modification" tone={C.accent} onPress={endEdit} />
+        </View>
       ) : null}
 
       {editingNow
@@ -509,22 +504,18 @@ function RefusedRound(props: { round: QueuedRound; onOpen: () => void; onDiscard
       </Text>
       <Text style={styles.refusedReason}>{round.refusal}</Text>
       <View style={styles.refusedActions}>
-        <Pressable
-          accessibilityRole="button"
+        <OutlinedButton
+          label="Corriger"
           accessibilityLabel="Corriger la manche refusée"
+          tone={C.accent}
           onPress={onOpen}
-          style={({ pressed }) => [styles.cancelEdit, pressed && styles.savePressed]}
-        >
-          <Text style={styles.cancelEditText}>Corriger</Text>
-        </Pressable>
-        <Pressable
-          accessibilityRole="button"
+        />
+        <OutlinedButton
+          label="Abandonner"
           accessibilityLabel="Abandonner la manche refusée"
+          tone={C.error}
           onPress={onDiscard}
-          style={({ pressed }) => [styles.discard, pressed && styles.savePressed]}
-        >
-          <Text style={styles.discardText}>Abandonner</Text>
-        </Pressable>
+        />
       </View>
     </View>
   );
@@ -632,15 +623,7 @@ const styles = StyleSheet.create({
     marginTop: 4,
   },
   savePressed: { opacity: 0.85 },
-  cancelEdit: {
-    alignSelf: "flex-start",
-    borderColor: C.accent,
-    borderWidth: 1.5,
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-  },
-  cancelEditText: { color: C.accent, fontSize: 14, fontWeight: "700" },
+  cancelEdit: { alignSelf: "flex-start" },
   pending: { color: C.accent, fontSize: 15, fontWeight: "700", textAlign: "center" },
   refused: {
     backgroundColor: C.card,
@@ -653,14 +636,6 @@ const styles = StyleSheet.create({
   refusedTitle: { color: C.text, fontSize: 16, fontWeight: "800" },
   refusedReason: { color: C.error, fontSize: 15, lineHeight: 21 },
   refusedActions: { flexDirection: "row", gap: 10, marginTop: 4 },
-  discard: {
-    borderColor: C.error,
-    borderWidth: 1.5,
-    borderRadius: 12,
-    paddingHorizontal: 12,
-    paddingVertical: 8,
-  },
-  discardText: { color: C.error, fontSize: 14, fontWeight: "700" },
   saveBusy: { opacity: 0.6 },
   saveText: { color: C.ink, fontSize: 17, fontWeight: "800", letterSpacing: 0.2 },
   result: {
