@@ -3,3 +3,6 @@ export * from "./labels.ts";
 export { formatScore } from "./formatScore.ts";
 export * from "./standings.ts";
 export * from "./games.ts";
+export * from "./chart.ts";
+export * from "./stats.ts";
+export * from "./roundDetails.ts";

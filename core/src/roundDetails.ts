@@ -1,0 +1,119 @@
+import type { CalledCard, PetitAuBout, Poignee, RoundPayload, RoundResult } from "./records.ts";
+import { CHELEM_LABELS } from "./labels.ts";
+
+/** The card points a taker needs with 0, 1, 2 or 3 bouts. */
+export const REQUIRED_POINTS = [56, 51, 41, 36] as const;
+
+/** Points as a French reader writes them: "47", "47,5", "-3,5". */
+export function formatPoints(value: number): string {
+  return String(value).replace(".", ",");
+}
+
+/** "Gagnée de 6", "Chutée de 3,5": the taker's result and how far he was from the line. */
+export function outcomeText(
+  payload: Pick<RoundPayload, "oudler_count" | "taker_points">,
+  result: Pick<RoundResult, "taker_won">,
+): string {
+  const required = REQUIRED_POINTS[payload.oudler_count];
+  const label = result.taker_won ? "Gagnée" : "Chutée";
+  if (required === undefined) return label;
+  const margin = payload.taker_points - required;
+  if (result.taker_won && margin === 0) return "Gagnée tout juste";
+  // A chelem can decide the round against the points; then the margin says nothing.
+  if (result.taker_won !== margin >= 0) return label;
+  return `${label} de ${formatPoints(Math.abs(margin))}`;
+}
+
+/** "2 bouts · 47,5 points"; French takes the singular below 2. */
+export function boutsAndPoints(
+  payload: Pick<RoundPayload, "oudler_count" | "taker_points">,
+): string {
+  const bouts = payload.oudler_count;
+  const points = payload.taker_points;
+  return `${bouts} bout${bouts >= 2 ? "s" : ""} · ${formatPoints(points)} point${points >= 2 ? "s" : ""}`;
+}
+
+const CARD_NAMES: Readonly<Record<CalledCard, string>> = {
+  roi: "le roi",
+  dame: "la dame",
+  cavalier: "le cavalier",
+  valet: "le valet",
+};
+
+/** At five, who was called and with which card; null at three or four. */
+export function partnerText(payload: Pick<RoundPayload, "called_card" | "partner">): string | null {
+  if (payload.called_card === null) return null;
+  const card = CARD_NAMES[payload.called_card];
+  return payload.partner === null
+    ? `Sans partenaire : le preneur avait ${card}`
+    : `Partenaire : ${payload.partner} (${payload.called_card})`;
+}
+
+export const PETIT_AU_BOUT_LABELS: Readonly<Record<PetitAuBout, string>> = {
+  aucun: "",
+  preneur: "Preneur",
+  defense: "Défense",
+};
+
+export const POIGNEE_LABELS: Readonly<Record<Poignee, string>> = {
+  aucune: "",
+  simple: "Simple",
+  double: "Double",
+  triple: "Triple",
+};
+
+// The round form's labels keep their unaccented wording; what is read afterwards is accented.
+export const MISERE_NAMES = {
+  misere_atout: "Misère d'atout",
+  misere_tete: "Misère de tête",
+} as const;
+
+/** The announcements of a round, in the order they are scored, with their French names. */
+export function announcements(
+  payload: Pick<
+    RoundPayload,
+    "petit_au_bout" | "poignee" | "chelem" | "misere_atout" | "misere_tete"
+  >,
+): string[] {
+  const made: string[] = [];
+  if (payload.petit_au_bout !== "aucun") {
+    made.push(`Petit au bout (${PETIT_AU_BOUT_LABELS[payload.petit_au_bout].toLowerCase()})`);
+  }
+  if (payload.poignee !== "aucune") {
+    made.push(`Poignée ${POIGNEE_LABELS[payload.poignee].toLowerCase()}`);
+  }
+  if (payload.chelem !== "aucun") made.push(CHELEM_LABELS[payload.chelem]);
+  if (payload.misere_atout !== null) {
+    made.push(`${MISERE_NAMES.misere_atout} : ${payload.misere_atout}`);
+  }
+  if (payload.misere_tete !== null)
+    made.push(`${MISERE_NAMES.misere_tete} : ${payload.misere_tete}`);
+  return made;
+}
+
+const DAYS = ["dim.", "lun.", "mar.", "mer.", "jeu.", "ven.", "sam."] as const;
+const MONTHS = [
+  "janv.",
+  "févr.",
+  "mars",
+  "avr.",
+  "mai",
+  "juin",
+  "juil.",
+  "août",
+  "sept.",
+  "oct.",
+  "nov.",
+  "déc.",
+] as const;
+
+/** "mer. 24 déc., 21:05" on the reader's clock; the text itself when it is no date. */
+export function formatRoundTime(iso: string): string {
+  const date = new Date(iso);
+  if (Number.isNaN(date.getTime())) return iso;
+  const pad = (value: number) => String(value).padStart(2, "0");
+  return (
+    `${DAYS[date.getDay()]} ${date.getDate()} ${MONTHS[date.getMonth()]}, ` +
+    `${pad(date.getHours())}:${pad(date.getMinutes())}`
+  );
+}
