@@ -16,7 +16,7 @@ export function outcomeText(
 ): string {
   const required = REQUIRED_POINTS[payload.oudler_count];
   const label = result.taker_won ? "Gagnée" : "Chutée";
-  if (required === undefined) return label;
+  if (required === undefined || typeof payload.taker_points !== "number") return label;
   const margin = payload.taker_points - required;
   if (result.taker_won && margin === 0) return "Gagnée tout juste";
   // A chelem can decide the round against the points; then the margin says nothing.
@@ -42,8 +42,8 @@ const CARD_NAMES: Readonly<Record<CalledCard, string>> = {
 
 /** At five, who was called and with which card; null at three or four. */
 export function partnerText(payload: Pick<RoundPayload, "called_card" | "partner">): string | null {
-  if (payload.called_card === null) return null;
-  const card = CARD_NAMES[payload.called_card];
+  const card = payload.called_card ? CARD_NAMES[payload.called_card] : undefined;
+  if (card === undefined) return null;
   return payload.partner === null
     ? `Sans partenaire : le preneur avait ${card}`
     : `Partenaire : ${payload.partner} (${payload.called_card})`;
@@ -76,18 +76,16 @@ export function announcements(
   >,
 ): string[] {
   const made: string[] = [];
-  if (payload.petit_au_bout !== "aucun") {
-    made.push(`Petit au bout (${PETIT_AU_BOUT_LABELS[payload.petit_au_bout].toLowerCase()})`);
+  // Codes are looked up rather than trusted: an unknown one is left out, not shown as a code.
+  const petit = PETIT_AU_BOUT_LABELS[payload.petit_au_bout];
+  if (petit) made.push(`Petit au bout (${petit.toLowerCase()})`);
+  const poignee = POIGNEE_LABELS[payload.poignee];
+  if (poignee) made.push(`Poignée ${poignee.toLowerCase()}`);
+  if (payload.chelem !== "aucun" && CHELEM_LABELS[payload.chelem]) {
+    made.push(CHELEM_LABELS[payload.chelem]);
   }
-  if (payload.poignee !== "aucune") {
-    made.push(`Poignée ${POIGNEE_LABELS[payload.poignee].toLowerCase()}`);
-  }
-  if (payload.chelem !== "aucun") made.push(CHELEM_LABELS[payload.chelem]);
-  if (payload.misere_atout !== null) {
-    made.push(`${MISERE_NAMES.misere_atout} : ${payload.misere_atout}`);
-  }
-  if (payload.misere_tete !== null)
-    made.push(`${MISERE_NAMES.misere_tete} : ${payload.misere_tete}`);
+  if (payload.misere_atout) made.push(`${MISERE_NAMES.misere_atout} : ${payload.misere_atout}`);
+  if (payload.misere_tete) made.push(`${MISERE_NAMES.misere_tete} : ${payload.misere_tete}`);
   return made;
 }
 

@@ -1,11 +1,13 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 import type { AlertButton } from "react-native";
 import { Alert } from "react-native";
-import type { RoundRecord } from "@plika/core";
+import type { Contract, RoundRecord } from "@plika/core";
+import { formatRoundTime } from "@plika/core";
 
 import type { Api } from "../src/api/endpoints";
 import { ApiError } from "../src/api/http";
 import { HistoryScreen } from "../src/screens/HistoryScreen/HistoryScreen";
+import { payloadFor } from "./rounds";
 
 /** A stored round seated as `seats` lists it. */
 function round(
@@ -18,7 +20,11 @@ function round(
   return {
     id,
     created_at: `2024-05-01T20:0${id}:00Z`,
-    payload: { players: entries.map(([name]) => name), taker, contract } as RoundRecord["payload"],
+    payload: payloadFor(
+      entries.map(([name]) => name),
+      taker,
+      contract as Contract,
+    ),
     result: {
       taker_won: true,
       unit_score: 0,
@@ -145,12 +151,43 @@ describe("HistoryScreen", () => {
     expect(headingTexts()).toEqual(["Chloe · garde contre", "Bob · garde", "Alice · petite"]);
     const newest = screen.getAllByTestId("history-round")[0];
     if (!newest) throw new Error("no panel");
-    expect(within(newest).getByText("2024-05-01T20:03:00Z")).toBeOnTheScreen();
+    expect(within(newest).getByText(formatRoundTime("2024-05-01T20:03:00Z"))).toBeOnTheScreen();
     expect(
       within(newest)
         .getAllByText(/^-?\d+\.\d$/)
         .map((n) => n.props.children as string),
     ).toEqual(["-40.3", "-40.0", "80.3"]);
+  });
+
+  it("tells each round's outcome, bouts and points, partner and announcements", async () => {
+    const five = round(2, "Anna", "garde", { Anna: 120, Bob: 60, Chloé: -60, Dan: -60, Emma: -60 });
+    five.payload = {
+      ...five.payload,
+      player_count: 5,
+      called_card: "roi",
+      called_card_holder: "Bob",
+      partner: "Bob",
+      oudler_count: 1,
+      taker_points: 57.5,
+      petit_au_bout: "preneur",
+      poignee: "simple",
+      misere_tete: "Dan",
+    };
+    const lost = round(1, "Bob", "petite", { Anna: 20, Bob: -40, Chloé: 20 });
+    lost.result.taker_won = false;
+    lost.payload.taker_points = 40.5;
+    await renderHistory(serviceApi([five, lost]));
+
+    const [first, second] = screen.getAllByTestId("history-round");
+    if (!first || !second) throw new Error("panels missing");
+    expect(within(first).getByText("Gagnée de 6,5")).toBeOnTheScreen();
+    expect(within(first).getByText("1 bout · 57,5 points · Partenaire : Bob (roi)")).toBeTruthy();
+    expect(within(first).getByTestId("round-announcements")).toHaveTextContent(
+      "Petit au bout (preneur) · Poignée simple · Misère de tête : Dan",
+    );
+    expect(within(second).getByText("Chutée de 0,5")).toBeOnTheScreen();
+    expect(within(second).getByText("2 bouts · 40,5 points")).toBeTruthy();
+    expect(within(second).queryByTestId("round-announcements")).toBeNull();
   });
 
   it("lists a round's players in their seats, a name like 12 included", async () => {
@@ -165,7 +202,14 @@ describe("HistoryScreen", () => {
     const shown = within(panel)
       .getAllByText(/./)
       .map((n) => n.props.children as string);
-    expect(shown.slice(3)).toEqual(["Zoé", "58.0", "12", "-58.0", "Anna", "0.0"]);
+    expect(shown.slice(shown.indexOf("Zoé"))).toEqual([
+      "Zoé",
+      "58.0",
+      "12",
+      "-58.0",
+      "Anna",
+      "0.0",
+    ]);
   });
 
   it.each(ACTIONS)(

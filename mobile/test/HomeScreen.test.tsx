@@ -54,6 +54,12 @@ async function pullToRefresh() {
   });
 }
 
+/** The names of the standings, top to bottom. */
+const standingsNames = () =>
+  screen
+    .queryAllByTestId("standings-row")
+    .map((row) => within(row).getAllByText(/./)[1]?.props.children as string);
+
 describe("HomeScreen", () => {
   it("shows a new game without rounds and leads to round entry", async () => {
     const onStartRound = jest.fn();
@@ -104,6 +110,38 @@ describe("HomeScreen", () => {
     expect(screen.queryByText("Le classement apparaîtra après votre première manche.")).toBeNull();
   });
 
+  it("draws one line per player and each player's statistics, in the game's order", async () => {
+    // Latest first; Dan joins for the latest round only.
+    const rounds = [
+      round({ Dan: 40, Alice: -20, Bob: -20 }, "Dan", "petite"),
+      round({ Alice: -60, Bob: 30, Chloe: 30 }, "Alice", "garde"),
+      round({ Alice: 50, Bob: -25, Chloe: -25 }),
+    ];
+    render(<HomeScreen api={roundsApi(rounds)} onStartRound={() => undefined} />);
+    await settle();
+
+    // The chart is drawn to the width it is given.
+    fireEvent(screen.getByRole("image"), "layout", {
+      nativeEvent: { layout: { x: 0, y: 0, width: 350, height: 220 } },
+    });
+    expect(screen.getAllByTestId("chart-line")).toHaveLength(4);
+    expect(
+      screen
+        .getAllByTestId("chart-legend")
+        .map((item) => within(item).getByText(/./).props.children),
+    ).toEqual(["Alice", "Bob", "Chloe", "Dan"]);
+    expect(screen.getByRole("image")).toHaveProp(
+      "accessibilityLabel",
+      "Évolution des scores sur 3 manches",
+    );
+    const alice = screen.getAllByTestId("player-stats")[0];
+    if (!alice) throw new Error("no statistics");
+    expect(within(alice).getByText("3 manches jouées · 2 prises, 2 gagnées (100 %)")).toBeTruthy();
+    expect(within(alice).getByText("Par contrat : garde 2/2")).toBeTruthy();
+    expect(within(alice).getByText("Moyenne : -10.0 par manche")).toBeTruthy();
+    expect(within(alice).getByText("Meilleure : 50.0 (n° 1) · Pire : -60.0 (n° 2)")).toBeTruthy();
+  });
+
   it("keeps the rounds on a failed refresh, says so, and clears the message on success", async () => {
     const first = [round({ Alice: 30, Bob: -30 })];
     const second = [round({ Chloe: 5, Alice: -5 }), ...first];
@@ -114,13 +152,13 @@ describe("HomeScreen", () => {
     await pullToRefresh();
     expect(screen.getByRole("alert")).toHaveTextContent(LOAD_ERROR);
     expect(screen.getByTestId("round-count")).toHaveTextContent("1 manches");
-    expect(screen.getByText("Alice")).toBeOnTheScreen();
+    expect(standingsNames()).toEqual(["Alice", "Bob"]);
     expect(refreshControl().refreshing).toBe(false);
 
     await pullToRefresh();
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.getByTestId("round-count")).toHaveTextContent("2 manches");
-    expect(screen.getByText("Chloe")).toBeOnTheScreen();
+    expect(standingsNames()).toEqual(["Alice", "Chloe", "Bob"]);
     expect(api.mock.calls.filter(([path]) => path === "/api/tarot/rounds")).toHaveLength(3);
   });
 
@@ -143,7 +181,7 @@ describe("HomeScreen", () => {
     view.rerender(<HomeScreen api={renewed} onStartRound={() => undefined} />);
     await settle();
     expect(renewed).toHaveBeenCalledWith("/api/tarot/rounds");
-    expect(screen.getByText("Dan")).toBeOnTheScreen();
+    expect(standingsNames()).toEqual(["Dan"]);
 
     await act(() => {
       oldAnswer.resolve({ rounds: [round({ Eve: 99 })] });

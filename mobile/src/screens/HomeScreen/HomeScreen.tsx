@@ -11,6 +11,8 @@ import { useQueuedRounds } from "../../outbox/OutboxProvider";
 import { Icon } from "../../platform/Icon";
 import { C } from "../../theme/palette";
 import { pendingText } from "../shared/pending";
+import { PlayerStatsList } from "../shared/PlayerStatsList";
+import { ScoreChart } from "../shared/ScoreChart";
 import { StandingsTable } from "../shared/StandingsTable";
 import { roundsRefreshControl, useRoundList } from "../shared/useRoundList";
 import { finishedGames, formatGameDate, roundCountText, winnerLine } from "../shared/pastGames";
@@ -127,6 +129,19 @@ export function HomeScreen({ api, onStartRound, onOpenGame }: HomeScreenProps) {
           </Text>
         </View>
       )}
+
+      {rounds.length > 0 ? (
+        <>
+          <Text accessibilityRole="header" style={styles.heading}>
+            Évolution des scores
+          </Text>
+          <ScoreChart rounds={rounds} />
+          <Text accessibilityRole="header" style={styles.heading}>
+            Statistiques
+          </Text>
+          <PlayerStatsList rounds={rounds} />
+        </>
+      ) : null}
 
       {rounds.length > 0 ? (
         <Pressable

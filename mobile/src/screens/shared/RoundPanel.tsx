@@ -1,7 +1,16 @@
 import { memo } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { RoundRecord } from "@plika/core";
-import { contractLabel, formatScore, seatScores } from "@plika/core";
+import {
+  announcements,
+  boutsAndPoints,
+  contractLabel,
+  formatRoundTime,
+  formatScore,
+  outcomeText,
+  partnerText,
+  seatScores,
+} from "@plika/core";
 
 import type { QueuedRound } from "../../outbox/outbox";
 import { C } from "../../theme/palette";
@@ -24,16 +33,57 @@ export const RoundPanel = memo(function RoundPanel({
   onEdit,
   onDelete,
 }: RoundPanelProps) {
+  const { payload, result } = round;
+  const partner = partnerText(payload);
+  const made = announcements(payload);
   return (
     <View testID="history-round" style={styles.panel}>
-      <Text style={styles.number}>{`Manche n° ${number}`}</Text>
-      <Text style={styles.heading}>
-        {`${round.payload.taker} · ${contractLabel(round.payload.contract)}`}
+      <View style={styles.topRow}>
+        <Text style={styles.number}>{`Manche n° ${number}`}</Text>
+        <Text style={styles.time} numberOfLines={1}>
+          {formatRoundTime(round.created_at)}
+        </Text>
+        {onEdit && onDelete ? (
+          <View style={styles.actions}>
+            <OutlinedButton
+              label="Modifier"
+              accessibilityLabel={`Modifier la manche n° ${number}`}
+              tone={C.accent}
+              compact
+              onPress={() => onEdit(round, number)}
+            />
+            <OutlinedButton
+              label="Supprimer"
+              accessibilityLabel={`Supprimer la manche n° ${number}`}
+              tone={C.error}
+              compact
+              onPress={() => onDelete(round, number)}
+            />
+          </View>
+        ) : null}
+      </View>
+      <View style={styles.headingRow}>
+        <Text style={styles.heading} numberOfLines={1}>
+          {`${payload.taker} · ${contractLabel(payload.contract)}`}
+        </Text>
+        <Text
+          testID="round-outcome"
+          style={[styles.outcome, { color: result.taker_won ? C.accent : C.error }]}
+        >
+          {outcomeText(payload, result)}
+        </Text>
+      </View>
+      <Text style={styles.detail}>
+        {partner === null ? boutsAndPoints(payload) : `${boutsAndPoints(payload)} · ${partner}`}
       </Text>
-      <Text style={styles.time}>{round.created_at}</Text>
+      {made.length > 0 ? (
+        <Text testID="round-announcements" style={styles.announcements}>
+          {made.join(" · ")}
+        </Text>
+      ) : null}
       <View style={styles.scores}>
-        {seatScores(round.payload.players, round.result.scores).map(({ name, points }) => (
-          <View key={name} style={styles.scoreRow}>
+        {seatScores(payload.players, result.scores).map(({ name, points }) => (
+          <View key={name} style={styles.scoreCell}>
             <Text style={styles.player} numberOfLines={1}>
               {name}
             </Text>
@@ -41,22 +91,6 @@ export const RoundPanel = memo(function RoundPanel({
           </View>
         ))}
       </View>
-      {onEdit && onDelete ? (
-        <View style={styles.actions}>
-          <OutlinedButton
-            label="Modifier"
-            accessibilityLabel={`Modifier la manche n° ${number}`}
-            tone={C.accent}
-            onPress={() => onEdit(round, number)}
-          />
-          <OutlinedButton
-            label="Supprimer"
-            accessibilityLabel={`Supprimer la manche n° ${number}`}
-            tone={C.error}
-            onPress={() => onDelete(round, number)}
-          />
-        </View>
-      ) : null}
     </View>
   );
 });
@@ -66,20 +100,27 @@ const styles = StyleSheet.create({
     backgroundColor: C.card,
     borderColor: C.line,
     borderWidth: 1,
-    borderRadius: 20,
-    padding: 18,
-    marginBottom: 14,
+    borderRadius: 18,
+    paddingHorizontal: 14,
+    paddingVertical: 10,
+    marginBottom: 10,
+    gap: 3,
   },
-  number: { color: C.soft, fontSize: 12, fontWeight: "700", letterSpacing: 1.2, marginBottom: 4 },
-  heading: { color: C.text, fontSize: 17, fontWeight: "800" },
-  time: { color: C.soft, fontSize: 13, marginTop: 4, fontVariant: ["tabular-nums"] },
-  scores: { marginTop: 12, gap: 8 },
-  scoreRow: { flexDirection: "row", alignItems: "center", gap: 12 },
-  player: { flex: 1, color: C.text, fontSize: 15 },
-  score: { color: C.accent, fontSize: 15, fontWeight: "700", fontVariant: ["tabular-nums"] },
-  actions: { flexDirection: "row", gap: 8, marginTop: 14, justifyContent: "flex-end" },
+  topRow: { flexDirection: "row", alignItems: "center", gap: 8, minHeight: 26 },
+  number: { color: C.soft, fontSize: 12, fontWeight: "700", letterSpacing: 1.2 },
+  time: { flex: 1, color: C.soft, fontSize: 12, fontVariant: ["tabular-nums"] },
+  headingRow: { flexDirection: "row", alignItems: "baseline", gap: 8 },
+  heading: { flex: 1, color: C.text, fontSize: 16, fontWeight: "800" },
+  outcome: { fontSize: 13, fontWeight: "800" },
+  detail: { color: C.soft, fontSize: 13, lineHeight: 17 },
+  announcements: { color: C.gold, fontSize: 13, lineHeight: 17, fontWeight: "600" },
+  scores: { flexDirection: "row", flexWrap: "wrap", columnGap: 14, rowGap: 2, marginTop: 4 },
+  scoreCell: { flexDirection: "row", alignItems: "baseline", gap: 6, maxWidth: "100%" },
+  player: { color: C.text, fontSize: 14, flexShrink: 1 },
+  score: { color: C.accent, fontSize: 14, fontWeight: "700", fontVariant: ["tabular-nums"] },
+  actions: { flexDirection: "row", gap: 6 },
   queued: { borderStyle: "dashed", borderColor: C.soft },
-  waiting: { color: C.soft, fontSize: 15, fontStyle: "italic", marginTop: 12 },
+  waiting: { color: C.soft, fontSize: 15, fontStyle: "italic", marginTop: 4 },
   refusal: { color: C.error, fontStyle: "normal" },
 });
 
