@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { after, before, test } from "node:test";
-import type { ShareInfo } from "@plika/core";
+import { chartGeometry, PLAYER_COLORS, scoreLines } from "@plika/core";
+import type { RoundRecord, ShareInfo } from "@plika/core";
 import { aRound, startIssuer, startService } from "./helpers.ts";
 import type { TestIssuer, TestService } from "./helpers.ts";
 
@@ -102,6 +104,76 @@ void test("the page shows the game's standings to anyone with the link, and only
       ["04", "Anna", "-52.5", true],
     ],
   );
+});
+
+void test("the page draws the game's running totals under the standings, with no script or inline style", async () => {
+  const owner = await idp.token({ sub: "chart-owner" });
+  const { url } = await share(owner, "POST");
+  const empty = await page(url);
+  assert.doesNotMatch(empty.html, /<svg|Évolution des scores/, "no chart before the first round");
+
+  const players = ["Anna", '<script>&"', "Chloé", "David"];
+  for (const [taker, contract] of [
+    ["Anna", "garde"],
+    ['<script>&"', "garde_sans"],
+    ["David", "petite"],
+  ] as const) {
+    const reply = await service.call("/api/tarot/rounds", {
+      method: "POST",
+      token: owner,
+      body: aRound({ players, taker, contract }),
+    });
+    assert.equal(reply.status, 201, reply.text);
+  }
+  const listed = await service.call("/api/tarot/rounds", { token: owner });
+  const { rounds } = listed.body as { rounds: RoundRecord[] };
+  const expected = chartGeometry(scoreLines(rounds), { width: 520, height: 260 });
+
+  const { html, headers } = await page(url);
+  assert.ok(html.indexOf("Évolution des scores") > html.indexOf('class="table"'), "under it");
+  assert.match(html, /<svg class="plot" [^>]*viewBox="0 0 520 260" role="img"/);
+  assert.match(html, /aria-label="Évolution des scores sur 3 manches"/);
+  const paths = [
+    ...html.matchAll(/<path d="([^"]*)" fill="none" stroke="([^"]*)" stroke-width="2.5"/g),
+  ];
+  assert.deepEqual(
+    paths.map(([, d, stroke]) => [d, stroke]),
+    expected.lines.map((line) => [line.path, line.color]),
+  );
+  assert.deepEqual(
+    paths.map(([, , stroke]) => stroke),
+    PLAYER_COLORS.slice(0, 4),
+    "one colour per player, in the game's order",
+  );
+  assert.match(
+    html,
+    new RegExp(`<line class="zero" [^>]*y1="${expected.zeroY}" y2="${expected.zeroY}"/>`),
+  );
+  for (const tick of [...expected.yTicks, ...expected.xTicks]) {
+    assert.match(html, new RegExp(`>${tick.label}</text>`), tick.label);
+  }
+
+  const legend = [...html.matchAll(/<rect [^>]*fill="([^"]*)"\/><\/svg><span>(.*?)<\/span>/g)];
+  assert.deepEqual(
+    legend.map(([, fill, name]) => [fill, name]),
+    [
+      [PLAYER_COLORS[0], "Anna"],
+      [PLAYER_COLORS[1], "&lt;script&gt;&amp;&quot;"],
+      [PLAYER_COLORS[2], "Chloé"],
+      [PLAYER_COLORS[3], "David"],
+    ],
+  );
+  assert.doesNotMatch(html, /<script|style="/);
+
+  // The policy stays the strict one, and its hash still admits the page's only style block.
+  const csp = headers.get("content-security-policy") ?? "";
+  const style = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? "";
+  const hash = createHash("sha256").update(style).digest("base64");
+  assert.equal(
+    csp,
+    `default-src 'none'; style-src 'sha256-${hash}'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+  );
+  assert.equal(html.match(/<style>/g)?.length, 1);
 });
 
 void test("an unknown or malformed token gets the inactive page", async () => {

@@ -16,6 +16,7 @@ import { accountRoutes } from "./accountRoutes.ts";
 import { AnswerCache } from "./answerCache.ts";
 import { addCors } from "./cors.ts";
 import { handleError, handleNotFound, HttpError } from "./errors.ts";
+import { exportRoutes } from "./exportRoutes.ts";
 import { gameRoutes } from "./gameRoutes.ts";
 import { publicRoutes } from "./publicRoutes.ts";
 import { roundRoutes } from "./roundRoutes.ts";
@@ -167,6 +168,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         accountRoutes(api, services);
         roundRoutes(api, services);
         gameRoutes(api, services);
+        exportRoutes(api, services);
         shareRoutes(api, services);
         done();
       });

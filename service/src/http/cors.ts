@@ -3,6 +3,8 @@ import type { FastifyInstance } from "fastify";
 const ALLOWED_METHODS = "GET, POST, PUT, DELETE";
 const ALLOWED_HEADERS = "Authorization, Content-Type, Idempotency-Key";
 const MAX_AGE = "600";
+// The app names a downloaded export after the service's file name.
+const EXPOSED_HEADERS = "Content-Disposition";
 
 /**
  * CORS for a fixed list of browser origins, as a single synchronous hook: the general plugin
@@ -20,14 +22,14 @@ export function addCors(app: FastifyInstance, origins: readonly string[]): void 
   const allowed = new Set(origins);
   app.addHook("onRequest", (request, reply, done) => {
     const origin = request.headers.origin;
+    const admitted = anyOrigin || (origin !== undefined && allowed.has(origin));
     if (anyOrigin) reply.header("Access-Control-Allow-Origin", "*");
     else {
       reply.header("Vary", "Origin");
-      if (origin !== undefined && allowed.has(origin)) {
-        reply.header("Access-Control-Allow-Origin", origin);
-      }
+      if (admitted) reply.header("Access-Control-Allow-Origin", origin);
     }
     if (request.raw.method !== "OPTIONS") {
+      if (admitted) reply.header("Access-Control-Expose-Headers", EXPOSED_HEADERS);
       done();
       return;
     }

@@ -10,7 +10,7 @@ import type { Services } from "./services.ts";
 type GameIdRoute = { Params: { id: string } };
 
 // Unknown, another user's or malformed: the same answer, so that ids tell nothing.
-const gameNotFound = () => new HttpError(404, "Partie introuvable.");
+export const gameNotFound = () => new HttpError(404, "Partie introuvable.");
 
 export function gameRoutes(app: FastifyInstance, services: Services): void {
   // Cached like the rounds list: every write to the user's games or rounds moves the revision.

@@ -1,11 +1,13 @@
 import { createHash } from "node:crypto";
 import { formatRank, formatScore, latestRoundLine } from "@plika/core";
-import type { Standing } from "@plika/core";
+import type { ChartGeometry, Standing } from "@plika/core";
 
 export type StandingsView = {
   roundCount: number;
   latest: { contract: string; taker: string } | null;
   standings: Standing[];
+  /** The running totals drawn to scale; null before the first round. */
+  chart: ChartGeometry | null;
 };
 
 export const REFRESH_SECONDS = 15;
@@ -32,6 +34,16 @@ h2{margin:0 0 10px;font-size:20px}
 .total.neg{color:#ffb7a8}
 .empty{background:#171e1b;border:1px solid #2b3530;border-radius:16px;padding:18px;color:#a1b0a6;margin:0}
 .gone{background:#171e1b;border:1px solid #2b3530;border-radius:18px;padding:22px 20px;margin:0;color:#ffb7a8;font-size:18px}
+h2.next{margin-top:26px}
+.chart{background:#171e1b;border:1px solid #2b3530;border-radius:16px;padding:12px 8px 10px;margin:0}
+.plot{display:block;width:100%;height:auto;overflow:visible}
+.plot text{fill:#a1b0a6;font-size:16px;font-variant-numeric:tabular-nums}
+.plot .rule{stroke:#2b3530;stroke-width:1}
+.plot .zero{stroke:#a1b0a6;stroke-width:1.5}
+.plot line,.plot path{vector-effect:non-scaling-stroke}
+.legend{display:flex;flex-wrap:wrap;gap:6px 16px;list-style:none;margin:10px 0 0;padding:0 8px}
+.legend li{display:flex;align-items:center;gap:6px;min-width:0;overflow-wrap:anywhere}
+.swatch{flex:none;width:12px;height:12px}
 footer{margin-top:22px;color:#a1b0a6;font-size:13px;text-align:center}
 `.trim();
 
@@ -80,6 +92,53 @@ ${body}
 `;
 }
 
+// Presentation attributes, not style attributes: the page's policy admits no inline style.
+function renderChart(chart: ChartGeometry, roundCount: number): string {
+  const { plot } = chart;
+  const rules = chart.yTicks
+    .map(
+      (tick) =>
+        `<line class="rule" x1="${plot.left}" x2="${plot.right}" y1="${tick.at}" y2="${tick.at}"/>` +
+        `<text x="${plot.left - 6}" y="${tick.at}" dy="0.35em" text-anchor="end">${escapeHtml(tick.label)}</text>`,
+    )
+    .join("\n");
+  const rounds = chart.xTicks
+    .map(
+      (tick) =>
+        `<text x="${tick.at}" y="${plot.bottom + 20}" text-anchor="middle">${escapeHtml(tick.label)}</text>`,
+    )
+    .join("\n");
+  const paths = chart.lines
+    .filter((line) => line.path !== "")
+    .map(
+      (line) =>
+        `<path d="${escapeHtml(line.path)}" fill="none" stroke="${escapeHtml(line.color)}" ` +
+        `stroke-width="2.5" stroke-linejoin="round" stroke-linecap="round"/>`,
+    )
+    .join("\n");
+  const legend = chart.lines
+    .map(
+      (line) =>
+        `<li><svg class="swatch" viewBox="0 0 12 12" aria-hidden="true">` +
+        `<rect width="12" height="12" rx="3" fill="${escapeHtml(line.color)}"/></svg>` +
+        `<span>${escapeHtml(line.name)}</span></li>`,
+    )
+    .join("\n");
+  const label = `Évolution des scores sur ${roundCount} manche${roundCount > 1 ? "s" : ""}`;
+  return `<h2 class="next">Évolution des scores</h2>
+<figure class="chart">
+<svg class="plot" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${chart.width} ${chart.height}" role="img" aria-label="${escapeHtml(label)}">
+${rules}
+<line class="zero" x1="${plot.left}" x2="${plot.right}" y1="${chart.zeroY}" y2="${chart.zeroY}"/>
+${rounds}
+${paths}
+</svg>
+<ul class="legend">
+${legend}
+</ul>
+</figure>`;
+}
+
 export function renderStandingsPage(view: StandingsView): string {
   const latest = view.latest
     ? escapeHtml(latestRoundLine(view.latest))
@@ -105,7 +164,7 @@ export function renderStandingsPage(view: StandingsView): string {
 </section>
 <h2>Classement</h2>
 ${table}
-<footer>Cette page s’actualise toute seule toutes les ${REFRESH_SECONDS} secondes.</footer>`,
+${view.chart === null ? "" : `${renderChart(view.chart, view.roundCount)}\n`}<footer>Cette page s’actualise toute seule toutes les ${REFRESH_SECONDS} secondes.</footer>`,
     true,
   );
 }

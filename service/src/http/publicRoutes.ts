@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { computeStandings } from "@plika/core";
+import { chartGeometry, computeStandings, scoreLines } from "@plika/core";
 import type { RoundPayload, RoundResult } from "@plika/core";
 import { HttpError } from "./errors.ts";
 import { PAGE_HEADERS, renderInactivePage, renderStandingsPage } from "./publicPage.ts";
@@ -7,6 +7,10 @@ import { readQrRequest, renderQrCode } from "./qrCode.ts";
 import type { Services } from "./services.ts";
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{16,128}$/;
+
+// Drawn in these units and scaled to the page's width by the viewBox.
+const CHART_WIDTH = 520;
+const CHART_HEIGHT = 260;
 
 /** The routes without sign-in: the shared standings page and QR pictures. */
 export function publicRoutes(app: FastifyInstance, services: Services): void {
@@ -30,6 +34,10 @@ export function publicRoutes(app: FastifyInstance, services: Services): void {
         roundCount: rounds.length,
         latest: latest ? { contract: latest.contract, taker: latest.taker } : null,
         standings: computeStandings(rounds),
+        chart:
+          rounds.length === 0
+            ? null
+            : chartGeometry(scoreLines(rounds), { width: CHART_WIDTH, height: CHART_HEIGHT }),
       });
       return { revision: list.revision, body };
     });

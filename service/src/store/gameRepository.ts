@@ -108,28 +108,52 @@ export class GameRepository {
 
   /** The rounds of one of the user's games, latest first; null if the user has no such game. */
   async rounds(userSub: string, gameId: number): Promise<StoredRound[] | null> {
+    return (await this.withRounds(userSub, gameId))?.rounds ?? null;
+  }
+
+  /**
+   * One of the user's games with its rounds latest first, or the current game for a null id;
+   * null if the user has no such game. One statement, so that both come from the same moment.
+   */
+  async withRounds(
+    userSub: string,
+    gameId: number | null,
+  ): Promise<{ game: StoredGame; rounds: StoredRound[] } | null> {
     const rows = await this.db
       .selectFrom("games")
       .leftJoin("rounds", "rounds.game_id", "games.id")
       .select([
+        "games.id as game_id",
+        "games.started_at",
+        "games.ended_at",
         "rounds.id",
         "rounds.created_at",
         "rounds.updated_at",
         "rounds.payload",
         "rounds.result",
       ])
-      .where("games.id", "=", gameId)
       .where("games.user_sub", "=", userSub)
+      .$call((query) =>
+        gameId === null
+          ? query.where("games.ended_at", "is", null)
+          : query.where("games.id", "=", gameId),
+      )
       .orderBy("rounds.created_at", "desc")
       .orderBy("rounds.id", "desc")
       .execute();
-    if (rows.length === 0) return null;
+    const first = rows[0];
+    if (first === undefined) return null;
+    const game = {
+      id: Number(first.game_id),
+      started_at: first.started_at,
+      ended_at: first.ended_at,
+    };
     const rounds: StoredRound[] = [];
     for (const { id, created_at, updated_at, payload, result } of rows) {
       if (id === null || created_at === null || payload === null || result === null) continue;
       rounds.push({ id: Number(id), created_at, updated_at, payload, result });
     }
-    return rounds;
+    return { game, rounds };
   }
 
   /**

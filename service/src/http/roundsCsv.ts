@@ -1,0 +1,89 @@
+import { stringify } from "csv-stringify/sync";
+import {
+  CHELEM_LABELS,
+  contractLabel,
+  formatPoints,
+  MISERE_NAMES,
+  PETIT_AU_BOUT_LABELS,
+  POIGNEE_LABELS,
+} from "@plika/core";
+import type { RoundPayload, RoundResult } from "@plika/core";
+import type { LocalClock } from "./timeZone.ts";
+
+export type CsvRound = { created_at: string; payload: RoundPayload; result: RoundResult };
+
+const ROUND_COLUMNS = [
+  "N°",
+  "Date",
+  "Heure",
+  "Preneur",
+  "Contrat",
+  "Bouts",
+  "Points",
+  "Partenaire",
+  "Petit au bout",
+  "Poignée",
+  "Chelem",
+  "Misères",
+];
+
+// A spreadsheet runs a cell that starts like a formula: names are made plain text first.
+const FORMULA_START = /^[=+\-@\t\r\uFF1D\uFF0B\uFF0D\uFF20]/;
+
+function plain(text: string): string {
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}
+
+function miseres(payload: RoundPayload): string {
+  const made: string[] = [];
+  if (payload.misere_atout !== null) {
+    made.push(`${MISERE_NAMES.misere_atout} : ${payload.misere_atout}`);
+  }
+  if (payload.misere_tete !== null) {
+    made.push(`${MISERE_NAMES.misere_tete} : ${payload.misere_tete}`);
+  }
+  return made.join(", ");
+}
+
+/**
+ * The rounds (latest first, as listed) as CSV for French spreadsheets, oldest first: `;` between
+ * fields, decimal commas, CRLF, and a byte order mark so that the accents are read as UTF-8.
+ * One column per player of the game, empty for a round the player sat out.
+ */
+export function roundsCsv(
+  rounds: readonly CsvRound[],
+  players: readonly string[],
+  clock: LocalClock,
+): string {
+  const lines: string[][] = [[...ROUND_COLUMNS, ...players.map(plain)]];
+  for (let index = rounds.length - 1; index >= 0; index -= 1) {
+    const { created_at, payload, result } = rounds[index]!;
+    const at = clock(created_at);
+    const scores: Readonly<Record<string, number | undefined>> = result.scores;
+    lines.push([
+      String(rounds.length - index),
+      `${at.day}/${at.month}/${at.year}`,
+      `${at.hour}:${at.minute}`,
+      plain(payload.taker),
+      contractLabel(payload.contract),
+      String(payload.oudler_count),
+      formatPoints(payload.taker_points),
+      payload.partner === null ? "" : plain(payload.partner),
+      PETIT_AU_BOUT_LABELS[payload.petit_au_bout],
+      POIGNEE_LABELS[payload.poignee],
+      payload.chelem === "aucun" ? "" : CHELEM_LABELS[payload.chelem],
+      miseres(payload),
+      ...players.map((name) => {
+        const points = scores[name];
+        return points === undefined ? "" : formatPoints(Number(points));
+      }),
+    ]);
+  }
+  return stringify(lines, {
+    delimiter: ";",
+    record_delimiter: "windows",
+    bom: true,
+    // The library quotes a field holding the whole record delimiter, CRLF, but not a lone CR or LF.
+    quoted_match: /[\r\n]/,
+  });
+}
