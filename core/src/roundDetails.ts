@@ -1,4 +1,5 @@
-import type { CalledCard, PetitAuBout, Poignee, RoundPayload, RoundResult } from "./records.ts";
+import { CALLED_CARDS } from "./records.ts";
+import type { PetitAuBout, Poignee, RoundPayload, RoundResult } from "./records.ts";
 import { CHELEM_LABELS } from "./labels.ts";
 
 /** The card points a taker needs with 0, 1, 2 or 3 bouts. */
@@ -33,20 +34,13 @@ export function boutsAndPoints(
   return `${bouts} bout${bouts >= 2 ? "s" : ""} · ${formatPoints(points)} point${points >= 2 ? "s" : ""}`;
 }
 
-const CARD_NAMES: Readonly<Record<CalledCard, string>> = {
-  roi: "le roi",
-  dame: "la dame",
-  cavalier: "le cavalier",
-  valet: "le valet",
-};
-
 /** At five, who was called and with which card; null at three or four. */
 export function partnerText(payload: Pick<RoundPayload, "called_card" | "partner">): string | null {
-  const card = payload.called_card ? CARD_NAMES[payload.called_card] : undefined;
-  if (card === undefined) return null;
+  const card = payload.called_card;
+  if (!card || !CALLED_CARDS.includes(card)) return null;
   return payload.partner === null
-    ? `Sans partenaire : le preneur avait ${card}`
-    : `Partenaire : ${payload.partner} (${payload.called_card})`;
+    ? `Preneur seul (${card})`
+    : `Partenaire : ${payload.partner} (${card})`;
 }
 
 export const PETIT_AU_BOUT_LABELS: Readonly<Record<PetitAuBout, string>> = {

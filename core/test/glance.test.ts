@@ -78,7 +78,10 @@ void test("chart geometry: one path per player, the zero rule inside the plot, r
     ["1", "2", "3"],
   );
   const values = chart.yTicks.map((tick) => Number(tick.label));
-  assert.ok(values[0]! >= 85 && values.at(-1)! <= -125, `ticks span the totals: ${values}`);
+  assert.ok(
+    values[0]! >= 85 && values.at(-1)! <= -125,
+    `ticks span the totals: ${values.join(", ")}`,
+  );
   // Every point lies in the plot.
   for (const line of chart.lines) {
     for (const [, x, y] of line.path.matchAll(/[ML](\S+) (\S+)/g)) {
@@ -159,7 +162,7 @@ void test("round details: outcome with its margin, bouts and points, partner, an
       partnerText({ called_card: "dame", partner: "Bob" }),
       partnerText({ called_card: "roi", partner: null }),
     ],
-    [null, "Partenaire : Bob (dame)", "Sans partenaire : le preneur avait le roi"],
+    [null, "Partenaire : Bob (dame)", "Preneur seul (roi)"],
   );
   assert.deepEqual(
     announcements({

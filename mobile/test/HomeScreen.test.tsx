@@ -128,7 +128,7 @@ describe("HomeScreen", () => {
     expect(
       screen
         .getAllByTestId("chart-legend")
-        .map((item) => within(item).getByText(/./).props.children),
+        .map((item) => within(item).getByText(/./).props.children as string),
     ).toEqual(["Alice", "Bob", "Chloe", "Dan"]);
     expect(screen.getByRole("image")).toHaveProp(
       "accessibilityLabel",

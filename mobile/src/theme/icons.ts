@@ -6,6 +6,7 @@ export const GLYPHS = {
   "book-outline": 0xf1a6,
   "chevron-forward": 0xf23b,
   "close-circle-outline": 0xf24c,
+  "create-outline": 0xf293,
   "layers-outline": 0xf3b0,
   "people-outline": 0xf4a3,
   "person-outline": 0xf4ac,
@@ -14,6 +15,7 @@ export const GLYPHS = {
   "refresh-outline": 0xf518,
   "share-social-outline": 0xf575,
   "time-outline": 0xf5de,
+  "trash-outline": 0xf5f6,
   "trophy-outline": 0xf602,
 } as const;
 

@@ -6,15 +6,12 @@ export function OutlinedButton({
   tone,
   onPress,
   accessibilityLabel = label,
-  compact = false,
 }: {
   label: string;
   tone: string;
   onPress: () => void;
   /** When the label alone does not say what it acts on. */
   accessibilityLabel?: string;
-  /** Lower, for a row of a list. */
-  compact?: boolean;
 }) {
   return (
     <Pressable
@@ -22,12 +19,7 @@ export function OutlinedButton({
       accessibilityLabel={accessibilityLabel}
       onPress={onPress}
       hitSlop={6}
-      style={({ pressed }) => [
-        styles.button,
-        compact && styles.compact,
-        { borderColor: tone },
-        pressed && styles.pressed,
-      ]}
+      style={({ pressed }) => [styles.button, { borderColor: tone }, pressed && styles.pressed]}
     >
       <Text style={[styles.text, { color: tone }]}>{label}</Text>
     </Pressable>
@@ -41,7 +33,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 7,
   },
-  compact: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 10 },
   text: { fontSize: 13, fontWeight: "700" },
   pressed: { opacity: 0.7 },
 });

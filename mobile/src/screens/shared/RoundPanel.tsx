@@ -1,5 +1,5 @@
 import { memo } from "react";
-import { StyleSheet, Text, View } from "react-native";
+import { Pressable, StyleSheet, Text, View } from "react-native";
 import type { RoundRecord } from "@plika/core";
 import {
   announcements,
@@ -13,8 +13,9 @@ import {
 } from "@plika/core";
 
 import type { QueuedRound } from "../../outbox/outbox";
+import { Icon } from "../../platform/Icon";
+import type { IconName } from "../../theme/icons";
 import { C } from "../../theme/palette";
-import { OutlinedButton } from "./OutlinedButton";
 import { localTime } from "./pending";
 
 export type RoundPanelProps = {
@@ -36,33 +37,11 @@ export const RoundPanel = memo(function RoundPanel({
   const { payload, result } = round;
   const partner = partnerText(payload);
   const made = announcements(payload);
+  const details = [formatRoundTime(round.created_at), boutsAndPoints(payload)];
+  if (partner !== null) details.push(partner);
   return (
     <View testID="history-round" style={styles.panel}>
       <View style={styles.topRow}>
-        <Text style={styles.number}>{`Manche n° ${number}`}</Text>
-        <Text style={styles.time} numberOfLines={1}>
-          {formatRoundTime(round.created_at)}
-        </Text>
-        {onEdit && onDelete ? (
-          <View style={styles.actions}>
-            <OutlinedButton
-              label="Modifier"
-              accessibilityLabel={`Modifier la manche n° ${number}`}
-              tone={C.accent}
-              compact
-              onPress={() => onEdit(round, number)}
-            />
-            <OutlinedButton
-              label="Supprimer"
-              accessibilityLabel={`Supprimer la manche n° ${number}`}
-              tone={C.error}
-              compact
-              onPress={() => onDelete(round, number)}
-            />
-          </View>
-        ) : null}
-      </View>
-      <View style={styles.headingRow}>
         <Text style={styles.heading} numberOfLines={1}>
           {`${payload.taker} · ${contractLabel(payload.contract)}`}
         </Text>
@@ -72,9 +51,26 @@ export const RoundPanel = memo(function RoundPanel({
         >
           {outcomeText(payload, result)}
         </Text>
+        {onEdit && onDelete ? (
+          <>
+            <IconButton
+              icon="create-outline"
+              label={`Modifier la manche n° ${number}`}
+              tone={C.accent}
+              onPress={() => onEdit(round, number)}
+            />
+            <IconButton
+              icon="trash-outline"
+              label={`Supprimer la manche n° ${number}`}
+              tone={C.error}
+              onPress={() => onDelete(round, number)}
+            />
+          </>
+        ) : null}
       </View>
       <Text style={styles.detail}>
-        {partner === null ? boutsAndPoints(payload) : `${boutsAndPoints(payload)} · ${partner}`}
+        <Text style={styles.number}>{`Manche n° ${number}`}</Text>
+        {` · ${details.join(" · ")}`}
       </Text>
       {made.length > 0 ? (
         <Text testID="round-announcements" style={styles.announcements}>
@@ -100,37 +96,72 @@ const styles = StyleSheet.create({
     backgroundColor: C.card,
     borderColor: C.line,
     borderWidth: 1,
-    borderRadius: 18,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    marginBottom: 10,
-    gap: 3,
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
+    marginBottom: 8,
+    gap: 2,
   },
-  topRow: { flexDirection: "row", alignItems: "center", gap: 8, minHeight: 26 },
-  number: { color: C.soft, fontSize: 12, fontWeight: "700", letterSpacing: 1.2 },
-  time: { flex: 1, color: C.soft, fontSize: 12, fontVariant: ["tabular-nums"] },
-  headingRow: { flexDirection: "row", alignItems: "baseline", gap: 8 },
-  heading: { flex: 1, color: C.text, fontSize: 16, fontWeight: "800" },
+  topRow: { flexDirection: "row", alignItems: "center", gap: 8, minHeight: 28 },
+  heading: { flex: 1, color: C.text, fontSize: 15, fontWeight: "800" },
   outcome: { fontSize: 13, fontWeight: "800" },
-  detail: { color: C.soft, fontSize: 13, lineHeight: 17 },
-  announcements: { color: C.gold, fontSize: 13, lineHeight: 17, fontWeight: "600" },
-  scores: { flexDirection: "row", flexWrap: "wrap", columnGap: 14, rowGap: 2, marginTop: 4 },
-  scoreCell: { flexDirection: "row", alignItems: "baseline", gap: 6, maxWidth: "100%" },
-  player: { color: C.text, fontSize: 14, flexShrink: 1 },
-  score: { color: C.accent, fontSize: 14, fontWeight: "700", fontVariant: ["tabular-nums"] },
-  actions: { flexDirection: "row", gap: 6 },
+  iconButton: { width: 28, height: 28, alignItems: "center", justifyContent: "center" },
+  number: { color: C.text, fontWeight: "700" },
+  detail: { color: C.soft, fontSize: 12, lineHeight: 16 },
+  announcements: { color: C.gold, fontSize: 12, lineHeight: 16, fontWeight: "600" },
+  scores: { flexDirection: "row", flexWrap: "wrap", marginTop: 2 },
+  // Three to a line, so five players take two lines whatever their names.
+  scoreCell: {
+    width: "33.33%",
+    flexDirection: "row",
+    alignItems: "baseline",
+    gap: 4,
+    paddingRight: 6,
+  },
+  player: { flexShrink: 1, color: C.text, fontSize: 13, lineHeight: 18 },
+  score: { color: C.accent, fontSize: 13, fontWeight: "700", fontVariant: ["tabular-nums"] },
   queued: { borderStyle: "dashed", borderColor: C.soft },
-  waiting: { color: C.soft, fontSize: 15, fontStyle: "italic", marginTop: 4 },
+  queuedNumber: { color: C.soft, fontSize: 12, fontWeight: "700", letterSpacing: 1.2 },
+  queuedHeading: { color: C.text, fontSize: 15, fontWeight: "800", marginTop: 2 },
+  time: { color: C.soft, fontSize: 12, marginTop: 2, fontVariant: ["tabular-nums"] },
+  waiting: { color: C.soft, fontSize: 14, fontStyle: "italic", marginTop: 4 },
   refusal: { color: C.error, fontStyle: "normal" },
 });
+
+/** A glyph that acts on the round; its label says which. */
+function IconButton({
+  icon,
+  label,
+  tone,
+  onPress,
+}: {
+  icon: IconName;
+  label: string;
+  tone: string;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      hitSlop={8}
+      style={({ pressed }) => [styles.iconButton, pressed && { opacity: 0.6 }]}
+    >
+      <Icon name={icon} size={19} color={tone} />
+    </Pressable>
+  );
+}
 
 /** A round still on the device: who took what, and "en attente" where the points will be. */
 export const QueuedPanel = memo(function QueuedPanel({ queued }: { queued: QueuedRound }) {
   const refused = queued.refusal !== null;
   return (
     <View testID="queued-round" style={[styles.panel, styles.queued]}>
-      <Text style={styles.number}>{refused ? "Refusée par le service" : "En attente d'envoi"}</Text>
-      <Text style={styles.heading}>
+      <Text style={styles.queuedNumber}>
+        {refused ? "Refusée par le service" : "En attente d'envoi"}
+      </Text>
+      <Text style={styles.queuedHeading}>
         {`${queued.input.taker} · ${contractLabel(queued.input.contract)}`}
       </Text>
       <Text style={styles.time}>{`Saisie à ${localTime(queued.entered_at)}`}</Text>

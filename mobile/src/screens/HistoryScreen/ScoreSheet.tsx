@@ -1,0 +1,193 @@
+import type { ReactElement } from "react";
+import { memo, useCallback, useMemo, useState } from "react";
+import type { LayoutChangeEvent, ListRenderItem, RefreshControlProps } from "react-native";
+import { FlatList, ScrollView, StyleSheet, Text, View } from "react-native";
+import type { RoundRecord } from "@plika/core";
+import { formatScore } from "@plika/core";
+
+import { C } from "../../theme/palette";
+import type { SheetPlayer, SheetRow } from "./sheetRows";
+import { scoreSheet } from "./sheetRows";
+
+// Fixed sizes keep every row the same height for the list's layout, and every column aligned.
+const ROW_HEIGHT = 40;
+const NUMBER_WIDTH = 48;
+const COLUMN_WIDTH = 96;
+const SIDE = 4;
+const CELL_SIDE = 8;
+
+export type ScoreSheetProps = {
+  /** Latest first, as the service lists them. */
+  rounds: readonly RoundRecord[];
+  refreshControl?: ReactElement<RefreshControlProps>;
+};
+
+/** Every round as a row of points, one column per player, and the totals kept in sight. */
+export function ScoreSheet({ rounds, refreshControl }: ScoreSheetProps) {
+  const { players, rows, totals } = useMemo(() => scoreSheet(rounds), [rounds]);
+  const [viewport, setViewport] = useState(0);
+  const onLayout = (event: LayoutChangeEvent) => {
+    const measured = Math.round(event.nativeEvent.layout.width);
+    if (measured !== viewport) setViewport(measured);
+  };
+
+  const renderRow: ListRenderItem<SheetRow> = useCallback(
+    ({ item }) => <SheetRowView row={item} players={players} />,
+    [players],
+  );
+
+  if (rows.length === 0) {
+    return (
+      <ScrollView
+        testID="score-sheet"
+        style={styles.fill}
+        contentContainerStyle={styles.emptyContent}
+        refreshControl={refreshControl}
+      >
+        <Text style={styles.empty}>La feuille se remplira dès la première manche.</Text>
+      </ScrollView>
+    );
+  }
+
+  // Columns share the room when they fit; otherwise each keeps its width and the grid scrolls.
+  // An explicit width, as long names must not widen the columns on the web.
+  const tableWidth = Math.max(viewport, 2 * SIDE + NUMBER_WIDTH + COLUMN_WIDTH * players.length);
+  return (
+    <View testID="score-sheet" style={styles.sheet}>
+      {/* One sideways scroll for header, rows and totals, so the columns stay aligned. */}
+      <ScrollView horizontal style={styles.hug} onLayout={onLayout}>
+        <View style={[styles.table, { width: tableWidth }]}>
+          <View style={[styles.row, styles.headerRow]}>
+            <Text style={[styles.numberCell, styles.headerNumber]}>N°</Text>
+            {players.map((player) => (
+              <View key={player.name} testID="sheet-header" style={[styles.cell, styles.nameCell]}>
+                <Text style={styles.name} numberOfLines={2}>
+                  {player.name}
+                </Text>
+                <View style={[styles.mark, { backgroundColor: player.color }]} />
+              </View>
+            ))}
+          </View>
+          <FlatList
+            style={styles.hug}
+            data={rows}
+            keyExtractor={keyOf}
+            renderItem={renderRow}
+            getItemLayout={rowLayout}
+            initialNumToRender={20}
+            maxToRenderPerBatch={20}
+            windowSize={9}
+            refreshControl={refreshControl}
+          />
+          <View
+            style={[styles.row, styles.totalRow]}
+            accessible
+            accessibilityLabel={`Total : ${players
+              .map((player, index) => `${player.name} ${formatScore(totals[index]!)}`)
+              .join(", ")}`}
+          >
+            <Text style={[styles.numberCell, styles.totalLabel]}>Total</Text>
+            {totals.map((total, index) => (
+              <Text
+                key={players[index]!.name}
+                testID="sheet-total"
+                style={[styles.cell, styles.total, { color: total < 0 ? C.error : C.accent }]}
+              >
+                {formatScore(total)}
+              </Text>
+            ))}
+          </View>
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+const keyOf = (row: SheetRow) => String(row.id);
+
+const rowLayout = (_data: ArrayLike<SheetRow> | null | undefined, index: number) => ({
+  length: ROW_HEIGHT,
+  offset: ROW_HEIGHT * index,
+  index,
+});
+
+// A row keeps its identity while scrolling, so an unchanged round is not drawn again.
+const SheetRowView = memo(function SheetRowView({
+  row,
+  players,
+}: {
+  row: SheetRow;
+  players: readonly SheetPlayer[];
+}) {
+  // A player who sat the round out has nothing to be read out.
+  const spoken = players.flatMap((player, index) => {
+    const points = row.cells[index];
+    return points === null || points === undefined ? [] : [`${player.name} ${formatScore(points)}`];
+  });
+  return (
+    <View
+      testID="sheet-row"
+      style={[styles.row, styles.roundRow]}
+      accessible
+      accessibilityLabel={`Manche ${row.number} : ${spoken.join(", ")}`}
+    >
+      <Text style={[styles.numberCell, styles.number]}>{row.number}</Text>
+      {row.cells.map((points, index) => (
+        <Text
+          key={players[index]?.name ?? index}
+          style={[
+            styles.cell,
+            styles.points,
+            points === null ? styles.absent : points < 0 && styles.negative,
+          ]}
+        >
+          {points === null ? "–" : formatScore(points)}
+        </Text>
+      ))}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // The card is as tall as its rows until they fill the page; then the rows scroll.
+  hug: { flexGrow: 0, flexShrink: 1 },
+  sheet: {
+    flexShrink: 1,
+    backgroundColor: C.card,
+    borderColor: C.line,
+    borderWidth: 1,
+    borderRadius: 20,
+    // The rows scroll under the rounded corners, not past them.
+    overflow: "hidden",
+  },
+  table: { paddingHorizontal: SIDE },
+  row: { flexDirection: "row", alignItems: "center" },
+  headerRow: {
+    alignItems: "stretch",
+    paddingTop: 12,
+    paddingBottom: 8,
+    borderBottomColor: C.line,
+    borderBottomWidth: 1,
+  },
+  roundRow: {
+    height: ROW_HEIGHT,
+    borderBottomColor: C.line,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+  },
+  totalRow: { paddingVertical: 12, borderTopColor: C.line, borderTopWidth: 1 },
+  numberCell: { width: NUMBER_WIDTH, paddingLeft: 10, color: C.soft, fontSize: 13 },
+  headerNumber: { alignSelf: "flex-end", fontWeight: "700", marginBottom: 6 },
+  number: { fontWeight: "600", fontVariant: ["tabular-nums"] },
+  totalLabel: { color: C.text, fontWeight: "800" },
+  cell: { flex: 1, paddingHorizontal: CELL_SIDE },
+  nameCell: { alignItems: "flex-end", justifyContent: "flex-end", gap: 5 },
+  name: { color: C.text, fontSize: 14, fontWeight: "700", textAlign: "right" },
+  mark: { width: 16, height: 4, borderRadius: 2 },
+  points: { color: C.text, fontSize: 15, textAlign: "right", fontVariant: ["tabular-nums"] },
+  negative: { color: C.error },
+  absent: { color: C.soft },
+  total: { fontSize: 16, fontWeight: "800", textAlign: "right", fontVariant: ["tabular-nums"] },
+  emptyContent: { flexGrow: 1, paddingVertical: 8 },
+  empty: { color: C.soft, fontSize: 15 },
+});
