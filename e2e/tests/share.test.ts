@@ -23,7 +23,7 @@ test("a share link shows the standings until it is regenerated or disabled", asy
   const visitor = await browser.newContext();
   const standings = await visitor.newPage();
   await standings.goto(link);
-  await expect(standings.getByText("Ana", { exact: true })).toBeVisible();
+  await expect(standings.getByRole("list").first().getByText("Ana", { exact: true })).toBeVisible();
   await expect(standings.getByText("150.0", { exact: true })).toBeVisible();
   await screenshot(standings, "10-public-standings");
 

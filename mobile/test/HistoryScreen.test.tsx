@@ -39,7 +39,29 @@ const ROUNDS = [
   round(1, "Alice", "petite", { Alice: 30, Bob: -15, Chloe: -15 }),
 ];
 
-type Failing = "GET" | "DELETE latest" | "DELETE all" | "DELETE one";
+type Failing = "GET" | "DELETE latest" | "DELETE all" | "DELETE one" | "CSV";
+
+// The phone's file system and share sheet: what the export writes, and where it is handed.
+const mockFiles = new Map<string, string>();
+jest.mock("expo-file-system", () => ({
+  Paths: { cache: "file:///cache" },
+  File: class {
+    uri: string;
+    constructor(folder: string, name: string) {
+      this.uri = `${folder}/${name}`;
+    }
+    create() {
+      mockFiles.set(this.uri, "");
+    }
+    write(text: string) {
+      mockFiles.set(this.uri, text);
+    }
+  },
+}));
+jest.mock("expo-sharing", () => ({
+  isAvailableAsync: jest.fn(() => Promise.resolve(true)),
+  shareAsync: jest.fn(() => Promise.resolve()),
+}));
 
 /** A score service in memory, latest round first; the listed operations fail instead. */
 function serviceApi(rounds: RoundRecord[], failing: Failing[] = []) {
@@ -51,6 +73,8 @@ function serviceApi(rounds: RoundRecord[], failing: Failing[] = []) {
     switch (key) {
       case "GET /api/tarot/rounds":
         return fail("GET") ?? Promise.resolve({ rounds: [...stored] });
+      case `GET /api/tarot/rounds.csv?tz=${encodeURIComponent(ZONE)}`:
+        return fail("CSV") ?? Promise.resolve("N°;Preneur\r\n1;Chloé\r\n");
       case "DELETE /api/tarot/rounds/latest":
         return fail("DELETE latest") ?? Promise.resolve({ deleted: stored.splice(0, 1).length });
       case "DELETE /api/tarot/rounds": {
@@ -72,6 +96,8 @@ function serviceApi(rounds: RoundRecord[], failing: Failing[] = []) {
     }
   });
 }
+
+const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
 
 const requests = (api: ReturnType<typeof serviceApi>) =>
   api.mock.calls.map(([path, options]) => `${options?.method ?? "GET"} ${path}`);
@@ -151,7 +177,10 @@ describe("HistoryScreen", () => {
     expect(headingTexts()).toEqual(["Chloe · garde contre", "Bob · garde", "Alice · petite"]);
     const newest = screen.getAllByTestId("history-round")[0];
     if (!newest) throw new Error("no panel");
-    expect(within(newest).getByText(formatRoundTime("2024-05-01T20:03:00Z"))).toBeOnTheScreen();
+    expect(newest).toHaveTextContent(
+      `Manche n° 3 · ${formatRoundTime("2024-05-01T20:03:00Z")} · 2 bouts · 45 points`,
+      { exact: false },
+    );
     expect(
       within(newest)
         .getAllByText(/^-?\d+\.\d$/)
@@ -181,13 +210,49 @@ describe("HistoryScreen", () => {
     const [first, second] = screen.getAllByTestId("history-round");
     if (!first || !second) throw new Error("panels missing");
     expect(within(first).getByText("Gagnée de 6,5")).toBeOnTheScreen();
-    expect(within(first).getByText("1 bout · 57,5 points · Partenaire : Bob (roi)")).toBeTruthy();
+    expect(first).toHaveTextContent("1 bout · 57,5 points · Partenaire : Bob (roi)", {
+      exact: false,
+    });
     expect(within(first).getByTestId("round-announcements")).toHaveTextContent(
       "Petit au bout (preneur) · Poignée simple · Misère de tête : Dan",
     );
     expect(within(second).getByText("Chutée de 0,5")).toBeOnTheScreen();
-    expect(within(second).getByText("2 bouts · 40,5 points")).toBeTruthy();
+    expect(second).toHaveTextContent("2 bouts · 40,5 points", { exact: false });
     expect(within(second).queryByTestId("round-announcements")).toBeNull();
+  });
+
+  it("switches between the list and the scoresheet", async () => {
+    await renderHistory(serviceApi(ROUNDS));
+
+    fireEvent.press(screen.getByRole("tab", { name: "Feuille" }));
+    expect(screen.getByRole("tab", { name: "Feuille" })).toBeSelected();
+    expect(screen.queryAllByTestId("history-round")).toHaveLength(0);
+    expect(screen.getAllByTestId("sheet-row")).toHaveLength(3);
+
+    fireEvent.press(screen.getByRole("tab", { name: "Liste" }));
+    expect(screen.getAllByTestId("history-round")).toHaveLength(3);
+  });
+
+  it("exports the game as a CSV file through the share sheet; a failure is said", async () => {
+    const Sharing = jest.requireMock<{ shareAsync: jest.Mock }>("expo-sharing");
+    const api = serviceApi(ROUNDS);
+    await renderHistory(api);
+
+    fireEvent.press(screen.getByRole("button", { name: "Exporter (CSV)" }));
+    await settle();
+    await settle();
+    const [uri, options] = Sharing.shareAsync.mock.calls[0] as [string, { mimeType: string }];
+    // Dated by the game's first round, on the device's clock.
+    expect(uri).toMatch(/^file:\/\/\/cache\/plika-partie-2024-05-0[12]\.csv$/);
+    expect(options.mimeType).toMatch(/^text\/csv/);
+    // The byte order mark the text answer lost is put back for the spreadsheets.
+    expect(mockFiles.get(uri)).toBe("\uFEFFN°;Preneur\r\n1;Chloé\r\n");
+    expect(api.mock.calls.at(-1)?.[1]).toEqual({ responseType: "text" });
+
+    await renderHistory(serviceApi(ROUNDS, ["CSV"]));
+    fireEvent.press(screen.getAllByRole("button", { name: "Exporter (CSV)" }).at(-1));
+    await settle();
+    expect(lastDialog()).toMatchObject({ title: "Export", message: "Erreur du service." });
   });
 
   it("lists a round's players in their seats, a name like 12 included", async () => {
@@ -263,6 +328,9 @@ describe("HistoryScreen", () => {
       "Historique",
       "Annuler derniere",
       "Vider",
+      "Liste",
+      "Feuille",
+      "Exporter (CSV)",
     ]);
     expect(alert).not.toHaveBeenCalled();
   });

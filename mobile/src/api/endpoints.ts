@@ -63,6 +63,26 @@ export const listGameRounds = (api: Api, gameId: number) =>
 export const deleteGame = (api: Api, gameId: number) =>
   api(`/api/tarot/games/${gameId}`, { method: "DELETE" });
 
+/**
+ * A game's rounds as a CSV file (the current game without an id), dated on the device's clock
+ * when it tells its time zone.
+ */
+export const exportRoundsCsv = (api: Api, gameId?: number) => {
+  const path =
+    gameId === undefined ? "/api/tarot/rounds.csv" : `/api/tarot/games/${gameId}/rounds.csv`;
+  const zone = deviceTimeZone();
+  const query = zone === null ? "" : `?tz=${encodeURIComponent(zone)}`;
+  return api(path + query, { responseType: "text" }) as Promise<string>;
+};
+
+function deviceTimeZone(): string | null {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || null;
+  } catch {
+    return null;
+  }
+}
+
 export const deleteRounds = (api: Api) => api("/api/tarot/rounds", { method: "DELETE" });
 
 export const deleteLatestRound = (api: Api) =>

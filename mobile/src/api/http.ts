@@ -65,6 +65,8 @@ export type RequestOptions = Omit<RequestInit, "headers"> & {
   method?: "POST" | "PUT" | "DELETE";
   body?: string;
   headers?: Record<string, string>;
+  /** "text" gives the body as it came, for answers that are no JSON (a CSV file). */
+  responseType?: "json" | "text";
 };
 
 export async function apiFetch(
@@ -72,16 +74,20 @@ export async function apiFetch(
   accessToken: string,
   options: RequestOptions = {},
 ): Promise<unknown> {
+  const { responseType = "json", ...request } = options;
   const init: RequestInit = {
-    ...options,
+    ...request,
     headers: {
       "Content-Type": "application/json",
       Authorization: `Bearer ${accessToken}`,
-      ...options.headers,
+      ...request.headers,
     },
   };
   return fetchWithTimeout(CONFIG.apiBaseUrl + path, init, async (response) => {
-    if (response.ok) return JSON.parse(await response.text()) as unknown;
+    if (response.ok) {
+      const body = await response.text();
+      return responseType === "text" ? body : (JSON.parse(body) as unknown);
+    }
     throw new ApiError(response.status, await readError(response));
   });
 }

@@ -1,6 +1,6 @@
-import { useCallback, useMemo } from "react";
+import { useCallback, useMemo, useState } from "react";
 import type { ListRenderItem } from "react-native";
-import { FlatList, StyleSheet, Text, View } from "react-native";
+import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import type { RoundRecord } from "@plika/core";
 
 import type { Api } from "../../api/endpoints";
@@ -9,11 +9,15 @@ import { errorMessage } from "../../lib/errors";
 import { showDialog } from "../../platform/dialogs";
 import { C } from "../../theme/palette";
 import { useQueuedRounds } from "../../outbox/OutboxProvider";
+import { useCsvExport } from "../shared/csvExport";
 import { OutlinedButton } from "../shared/OutlinedButton";
 import type { ListedRound } from "../shared/pending";
 import { listedRounds } from "../shared/pending";
 import { QueuedPanel, RoundPanel } from "../shared/RoundPanel";
 import { roundsRefreshControl, useRoundList } from "../shared/useRoundList";
+import { ScoreSheet } from "./ScoreSheet";
+
+type HistoryView = "list" | "sheet";
 
 export type HistoryScreenProps = {
   api: Api;
@@ -23,6 +27,12 @@ export type HistoryScreenProps = {
 
 export function HistoryScreen({ api, onEditRound }: HistoryScreenProps) {
   const { rounds, refreshing, loadRounds, isMounted } = useRoundList(api);
+  const [view, setView] = useState<HistoryView>("list");
+  const { exporting, exportCsv } = useCsvExport(api);
+  const onExport = useCallback(
+    () => void exportCsv(rounds.at(-1)?.created_at),
+    [exportCsv, rounds],
+  );
 
   const deleteThenReload = useCallback(
     async (operation: (api: Api) => Promise<unknown>) => {
@@ -95,6 +105,31 @@ export function HistoryScreen({ api, onEditRound }: HistoryScreenProps) {
     [onEditRound, removeRound],
   );
 
+  const header = (
+    <View style={styles.headerBlock}>
+      <TitleRow onUndo={undoLatest} onClear={clear} />
+      <View style={styles.toolbar}>
+        <ViewSwitch view={view} onChange={setView} />
+        <OutlinedButton
+          label={exporting ? "Export…" : "Exporter (CSV)"}
+          accessibilityLabel="Exporter (CSV)"
+          tone={C.accent}
+          onPress={onExport}
+        />
+      </View>
+    </View>
+  );
+  const refreshControl = roundsRefreshControl(refreshing, () => void loadRounds());
+
+  if (view === "sheet") {
+    return (
+      <View style={[styles.page, styles.sheetPage]}>
+        {header}
+        <ScoreSheet rounds={rounds} refreshControl={refreshControl} />
+      </View>
+    );
+  }
+
   return (
     <FlatList
       style={styles.page}
@@ -102,13 +137,47 @@ export function HistoryScreen({ api, onEditRound }: HistoryScreenProps) {
       data={listed}
       keyExtractor={(item) => (item.kind === "queued" ? item.queued.key : String(item.round.id))}
       renderItem={renderRound}
-      ListHeaderComponent={<TitleRow onUndo={undoLatest} onClear={clear} />}
+      ListHeaderComponent={header}
       ListHeaderComponentStyle={styles.header}
       initialNumToRender={6}
       maxToRenderPerBatch={8}
       windowSize={7}
-      refreshControl={roundsRefreshControl(refreshing, () => void loadRounds())}
+      refreshControl={refreshControl}
     />
+  );
+}
+
+const VIEWS: readonly { view: HistoryView; label: string }[] = [
+  { view: "list", label: "Liste" },
+  { view: "sheet", label: "Feuille" },
+];
+
+/** Two segments: the rounds as panels, or as a scoresheet. */
+function ViewSwitch({
+  view,
+  onChange,
+}: {
+  view: HistoryView;
+  onChange: (view: HistoryView) => void;
+}) {
+  return (
+    <View style={styles.switch} accessibilityRole="tablist">
+      {VIEWS.map((item) => {
+        const selected = item.view === view;
+        return (
+          <Pressable
+            key={item.view}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            accessibilityLabel={item.label}
+            onPress={() => onChange(item.view)}
+            style={[styles.segment, selected && styles.segmentOn]}
+          >
+            <Text style={[styles.segmentText, selected && styles.segmentTextOn]}>{item.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
   );
 }
 
@@ -129,7 +198,28 @@ function TitleRow({ onUndo, onClear }: { onUndo: () => void; onClear: () => void
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: C.bg },
   content: { paddingHorizontal: 20, paddingTop: 24, paddingBottom: 40 },
-  header: { marginBottom: 18 },
+  header: { marginBottom: 14 },
+  headerBlock: { gap: 14 },
+  sheetPage: { paddingHorizontal: 20, paddingTop: 24, paddingBottom: 16, gap: 14 },
+  toolbar: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    flexWrap: "wrap",
+    gap: 10,
+  },
+  switch: {
+    flexDirection: "row",
+    borderWidth: 1,
+    borderColor: C.line,
+    borderRadius: 12,
+    backgroundColor: C.card,
+    padding: 3,
+  },
+  segment: { paddingHorizontal: 14, paddingVertical: 6, borderRadius: 9 },
+  segmentOn: { backgroundColor: C.accent },
+  segmentText: { color: C.soft, fontSize: 14, fontWeight: "700" },
+  segmentTextOn: { color: C.ink },
   titleRow: {
     flexDirection: "row",
     alignItems: "center",

@@ -9,6 +9,7 @@ import { errorMessage } from "../../lib/errors";
 import { showDialog } from "../../platform/dialogs";
 import { Icon } from "../../platform/Icon";
 import { C } from "../../theme/palette";
+import { useCsvExport } from "../shared/csvExport";
 import { PlayerStatsList } from "../shared/PlayerStatsList";
 import { RoundPanel } from "../shared/RoundPanel";
 import { ScoreChart } from "../shared/ScoreChart";
@@ -48,6 +49,7 @@ export function PastGameScreen({ api, game, onBack, onDeleted }: PastGameScreenP
   }, [api, game.id]);
 
   const date = formatGameDate(game.started_at);
+  const { exporting, exportCsv } = useCsvExport(api, game.id);
 
   const confirmDelete = () => {
     showDialog(
@@ -126,14 +128,34 @@ export function PastGameScreen({ api, game, onBack, onDeleted }: PastGameScreenP
         </View>
       }
       ListFooterComponent={
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Supprimer cette partie"
-          onPress={confirmDelete}
-          style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
-        >
-          <Text style={styles.deleteText}>Supprimer cette partie</Text>
-        </Pressable>
+        <View style={styles.footer}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Exporter (CSV)"
+            onPress={() => void exportCsv(game.started_at)}
+            style={({ pressed }) => [
+              styles.wideButton,
+              { borderColor: C.accent },
+              pressed && styles.pressed,
+            ]}
+          >
+            <Text style={[styles.wideText, { color: C.accent }]}>
+              {exporting ? "Export…" : "Exporter (CSV)"}
+            </Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Supprimer cette partie"
+            onPress={confirmDelete}
+            style={({ pressed }) => [
+              styles.wideButton,
+              { borderColor: C.error },
+              pressed && styles.pressed,
+            ]}
+          >
+            <Text style={[styles.wideText, { color: C.error }]}>Supprimer cette partie</Text>
+          </Pressable>
+        </View>
       }
     />
   );
@@ -150,15 +172,14 @@ const styles = StyleSheet.create({
   subtitle: { color: C.soft, fontSize: 15, lineHeight: 21 },
   error: { color: C.error, fontSize: 15, lineHeight: 21 },
   heading: { color: C.text, fontSize: 22, fontWeight: "800", marginTop: 8 },
-  delete: {
+  footer: { gap: 10, marginTop: 8 },
+  wideButton: {
     minHeight: 48,
     borderRadius: 16,
     borderWidth: 1.5,
-    borderColor: C.error,
     alignItems: "center",
     justifyContent: "center",
-    marginTop: 8,
   },
-  deleteText: { color: C.error, fontSize: 16, fontWeight: "800" },
+  wideText: { fontSize: 16, fontWeight: "800" },
   pressed: { opacity: 0.7 },
 });
