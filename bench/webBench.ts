@@ -24,6 +24,9 @@ export type ExportSize = {
   allGzip: number;
   files: number;
   fonts: string[];
+  /** The scripts the page loads before its first screen, and the bundles loaded later (sign-in). */
+  entryJsGzip: number;
+  laterJsGzip: number;
 };
 
 const run = promisify(execFile);
@@ -45,7 +48,17 @@ function filesUnder(dir: string): string[] {
 }
 
 export function measureExport(dir: string): ExportSize {
-  const size: ExportSize = { jsBytes: 0, jsGzip: 0, allBytes: 0, allGzip: 0, files: 0, fonts: [] };
+  const size: ExportSize = {
+    jsBytes: 0,
+    jsGzip: 0,
+    allBytes: 0,
+    allGzip: 0,
+    files: 0,
+    fonts: [],
+    entryJsGzip: 0,
+    laterJsGzip: 0,
+  };
+  const entry = entryScripts(readFileSync(path.join(dir, "index.html"), "utf8"));
   for (const file of filesUnder(dir)) {
     const body = readFileSync(file);
     const gzip = gzipSync(body, { level: 9 }).length;
@@ -55,10 +68,18 @@ export function measureExport(dir: string): ExportSize {
     if (file.endsWith(".js")) {
       size.jsBytes += body.length;
       size.jsGzip += gzip;
+      const served = `/${path.relative(dir, file).split(path.sep).join("/")}`;
+      if (entry.has(served)) size.entryJsGzip += gzip;
+      else size.laterJsGzip += gzip;
     }
     if (/\.(ttf|otf|woff2?)$/i.test(file)) size.fonts.push(path.basename(file));
   }
   return size;
+}
+
+/** The addresses of the scripts an exported page names. */
+export function entryScripts(html: string): Set<string> {
+  return new Set([...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]!));
 }
 
 /** Icon fonts ship under their family's name; only Ionicons may be among them. */
@@ -167,6 +188,16 @@ async function measureWeb(out: string): Promise<Section> {
     pass: jsRatio === null ? null : jsRatio <= 1.6,
   });
   rows.push(infoRow("web export, all files, gzip", "KiB", kib(ours.allGzip), kib(blank.allGzip)));
+  // The sign-in screen loads the first; the signed-in screens (chart, scoresheet) the second.
+  rows.push(
+    infoRow(
+      "web JS before the first screen, gzip",
+      "KiB",
+      kib(ours.entryJsGzip),
+      kib(blank.entryJsGzip),
+    ),
+  );
+  rows.push(infoRow("web JS of the signed-in bundle, gzip", "KiB", kib(ours.laterJsGzip), null));
   rows.push({
     name: `fonts in export: ${ours.fonts.join(", ") || "none"}`,
     unit: "files",
