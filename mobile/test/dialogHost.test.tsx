@@ -1,8 +1,14 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
 
 import { DialogHost } from "../src/platform/DialogHost.web";
-import { pressDialogButton, showDialog, subscribeDialogs } from "../src/platform/dialogs.web";
-import type { DialogRequest } from "../src/platform/dialogs.web";
+import {
+  escapeButton,
+  nextFocus,
+  pressDialogButton,
+  showDialog,
+  subscribeDialogs,
+} from "../src/platform/dialogs.web";
+import type { DialogButton, DialogRequest } from "../src/platform/dialogs.web";
 
 // The queue outlives a render: answer whatever a failed case left open.
 afterEach(() => {
@@ -87,5 +93,48 @@ describe("the browser's dialog modal", () => {
     unsubscribe();
     expect(onPress).toHaveBeenCalledTimes(1);
     expect(shown).toHaveLength(0);
+  });
+});
+
+describe("the keyboard in the browser's dialog", () => {
+  const cancel: DialogButton = { text: "Annuler", style: "cancel" };
+  const plain: DialogButton = { text: "Se déconnecter" };
+  const destructive: DialogButton = { text: "Supprimer", style: "destructive" };
+
+  it.each<{ name: string; buttons: DialogButton[]; expected: DialogButton | undefined }>([
+    {
+      name: "the cancel button, listed first",
+      buttons: [cancel, plain, destructive],
+      expected: cancel,
+    },
+    {
+      name: "the cancel button, listed last",
+      buttons: [destructive, plain, cancel],
+      expected: cancel,
+    },
+    { name: "the only button", buttons: [plain], expected: plain },
+    { name: "the only button, even destructive", buttons: [destructive], expected: destructive },
+    {
+      name: "nothing when every button is a real choice",
+      buttons: [plain, destructive],
+      expected: undefined,
+    },
+  ])("answers Escape with $name", ({ buttons, expected }) => {
+    expect(escapeButton(buttons)).toBe(expected);
+  });
+
+  it.each<{ from: number; count: number; backwards: boolean; to: number }>([
+    { from: 0, count: 3, backwards: false, to: 1 },
+    { from: 2, count: 3, backwards: false, to: 0 },
+    { from: 1, count: 3, backwards: true, to: 0 },
+    { from: 0, count: 3, backwards: true, to: 2 },
+    // Focus outside the buttons enters at the end Tab travels from.
+    { from: -1, count: 3, backwards: false, to: 0 },
+    { from: -1, count: 3, backwards: true, to: 2 },
+    { from: 0, count: 1, backwards: false, to: 0 },
+    { from: 0, count: 1, backwards: true, to: 0 },
+    { from: -1, count: 0, backwards: false, to: -1 },
+  ])("moves Tab from $from of $count buttons (backwards: $backwards) to $to", (move) => {
+    expect(nextFocus(move.from, move.count, move.backwards)).toBe(move.to);
   });
 });

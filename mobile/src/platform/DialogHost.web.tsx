@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { C } from "../theme/palette";
 import type { DialogRequest } from "./dialogs.web";
-import { pressDialogButton, subscribeDialogs } from "./dialogs.web";
+import { escapeButton, nextFocus, pressDialogButton, subscribeDialogs } from "./dialogs.web";
 
 /**
  * Draws the first queued dialog as an accessible modal, the browser's stand-in for a native alert.
@@ -13,17 +13,37 @@ import { pressDialogButton, subscribeDialogs } from "./dialogs.web";
 export function DialogHost() {
   const [queue, setQueue] = useState<readonly DialogRequest[]>([]);
   const firstButton = useRef<ViewHandle>(null);
+  const backdrop = useRef<ViewHandle>(null);
+  const panel = useRef<ViewHandle>(null);
+  // Where focus was when the first of the queued dialogs opened; `null` until then.
+  const opener = useRef<Element | null>(null);
   useEffect(() => subscribeDialogs(setQueue), []);
   const request = queue[0];
   // Keyboard and screen-reader users land inside the dialog, as with a native alert.
   useEffect(() => {
-    if (request) firstButton.current?.focus();
+    if (!request) return undefined;
+    if (typeof document !== "undefined" && opener.current === null) {
+      opener.current = document.activeElement ?? document.body;
+    }
+    firstButton.current?.focus();
+    return holdFocus(request, domElement(backdrop.current), domElement(panel.current));
+  }, [request]);
+  useEffect(() => {
+    if (request || opener.current === null) return;
+    returnFocus(opener.current);
+    opener.current = null;
   }, [request]);
   if (!request) return null;
   return (
     <View style={styles.overlay}>
-      <View style={styles.backdrop}>
-        <View role="alertdialog" aria-modal aria-label={request.title} style={styles.panel}>
+      <View ref={backdrop} style={styles.backdrop}>
+        <View
+          ref={panel}
+          role="alertdialog"
+          aria-modal
+          aria-label={request.title}
+          style={styles.panel}
+        >
           <Text role="heading" style={styles.title}>
             {request.title}
           </Text>
@@ -60,6 +80,66 @@ export function DialogHost() {
       </View>
     </View>
   );
+}
+
+/** react-native-web hands refs its DOM node; a test renderer's stand-in has no DOM to manage. */
+function domElement(node: unknown): HTMLElement | null {
+  return typeof HTMLElement !== "undefined" && node instanceof HTMLElement ? node : null;
+}
+
+/**
+ * While `request` is shown, keeps the keyboard inside its panel: Escape answers with the
+ * cancel (or only) button, Tab and Shift-Tab cycle the buttons, and focus sent behind comes back.
+ */
+function holdFocus(
+  request: DialogRequest,
+  backdrop: HTMLElement | null,
+  panel: HTMLElement | null,
+): (() => void) | undefined {
+  if (typeof document === "undefined" || !panel) return undefined;
+  const buttons = () => Array.from(panel.querySelectorAll<HTMLElement>('[role="button"]'));
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key === "Escape") {
+      // The page behind never sees Escape while the dialog is up, even when it is ignored.
+      event.preventDefault();
+      event.stopPropagation();
+      const button = escapeButton(request.buttons);
+      // A held key would go on to answer the queued dialogs before anyone reads them.
+      if (button && !event.repeat) pressDialogButton(request, button);
+    } else if (event.key === "Tab" && !event.altKey && !event.ctrlKey && !event.metaKey) {
+      event.preventDefault();
+      const all = buttons();
+      const index = all.findIndex((button) => button.contains(document.activeElement));
+      all[nextFocus(index, all.length, event.shiftKey)]?.focus();
+    }
+  };
+  const onFocusIn = (event: FocusEvent) => {
+    if (event.target instanceof Node && !panel.contains(event.target)) buttons()[0]?.focus();
+  };
+  // A click on the backdrop would otherwise drop focus to the page.
+  const onMouseDown = (event: MouseEvent) => {
+    if (backdrop !== null && event.target === backdrop) event.preventDefault();
+  };
+  document.addEventListener("keydown", onKeyDown, true);
+  document.addEventListener("focusin", onFocusIn, true);
+  document.addEventListener("mousedown", onMouseDown, true);
+  return () => {
+    document.removeEventListener("keydown", onKeyDown, true);
+    document.removeEventListener("focusin", onFocusIn, true);
+    document.removeEventListener("mousedown", onMouseDown, true);
+  };
+}
+
+/**
+ * Gives focus back to where it was before the dialogs, unless that is gone or an answer has
+ * already put focus somewhere else on purpose.
+ */
+function returnFocus(opener: Element): void {
+  const current = document.activeElement;
+  if (current !== null && current !== document.body && current.isConnected) return;
+  if (opener instanceof HTMLElement && opener !== document.body && opener.isConnected) {
+    opener.focus();
+  }
 }
 
 const styles = StyleSheet.create({
