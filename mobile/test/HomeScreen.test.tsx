@@ -10,6 +10,9 @@ import { C } from "../src/theme/palette";
 import { round } from "./rounds";
 
 const LOAD_ERROR = "Impossible de charger vos manches. Glissez vers le bas pour réessayer.";
+const NEW_GAME =
+  "Une nouvelle partie commence. Ajoutez votre première manche depuis l’onglet Manche.";
+const NO_STANDINGS = "Le classement apparaîtra après votre première manche.";
 
 /**
  * An `api` that answers the round list with each answer in turn, the last one for good, and a
@@ -152,6 +155,7 @@ describe("HomeScreen", () => {
     await pullToRefresh();
     expect(screen.getByRole("alert")).toHaveTextContent(LOAD_ERROR);
     expect(screen.getByTestId("round-count")).toHaveTextContent("1 manches");
+    expect(screen.queryByTestId("rounds-status")).toBeNull();
     expect(standingsNames()).toEqual(["Alice", "Bob"]);
     expect(refreshControl().refreshing).toBe(false);
 
@@ -162,13 +166,45 @@ describe("HomeScreen", () => {
     expect(api.mock.calls.filter(([path]) => path === "/api/tarot/rounds")).toHaveLength(3);
   });
 
-  it("shows the first load failing with nothing to keep", async () => {
+  it.each([
+    {
+      state: "loading",
+      api: () => jest.fn<Promise<unknown>, Parameters<Api>>(() => new Promise(() => undefined)),
+      status: "Chargement de vos manches…",
+      alert: null,
+    },
+    {
+      state: "failed",
+      api: () => roundsApi(new Error("network down")),
+      status: "Vos manches n’ont pas pu être chargées.",
+      alert: LOAD_ERROR,
+    },
+  ])("shows no empty game while no load has succeeded ($state)", async ({ api, status, alert }) => {
+    render(<HomeScreen api={api()} onStartRound={() => undefined} />);
+    await settle();
+
+    expect(screen.getByTestId("rounds-status")).toHaveTextContent(status);
+    if (alert === null) expect(screen.queryByRole("alert")).toBeNull();
+    else expect(screen.getByRole("alert")).toHaveTextContent(alert);
+    expect(screen.queryByTestId("round-count")).toBeNull();
+    expect(screen.queryByText(NEW_GAME)).toBeNull();
+    expect(screen.queryByText(NO_STANDINGS)).toBeNull();
+    expect(screen.getByRole("button", { name: "Ajouter une manche" })).toBeOnTheScreen();
+  });
+
+  it("after a failed first load, a successful one shows the new game as before", async () => {
     render(
-      <HomeScreen api={roundsApi(new Error("network down"))} onStartRound={() => undefined} />,
+      <HomeScreen api={roundsApi(new Error("network down"), [])} onStartRound={() => undefined} />,
     );
     await settle();
     expect(screen.getByRole("alert")).toHaveTextContent(LOAD_ERROR);
+
+    await pullToRefresh();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.queryByTestId("rounds-status")).toBeNull();
     expect(screen.getByTestId("round-count")).toHaveTextContent("0 manches");
+    expect(screen.getByText(NEW_GAME)).toBeOnTheScreen();
+    expect(screen.getByText(NO_STANDINGS)).toBeOnTheScreen();
   });
 
   it("reloads on a renewal of api, and a late answer for the old api does not win", async () => {

@@ -13,6 +13,7 @@ import { useCsvExport } from "../shared/csvExport";
 import { OutlinedButton } from "../shared/OutlinedButton";
 import type { ListedRound } from "../shared/pending";
 import { listedRounds } from "../shared/pending";
+import { RefreshButton } from "../shared/RefreshButton";
 import { QueuedPanel, RoundPanel } from "../shared/RoundPanel";
 import { roundsRefreshControl, useRoundList } from "../shared/useRoundList";
 import { ScoreSheet } from "./ScoreSheet";
@@ -105,21 +106,26 @@ export function HistoryScreen({ api, onEditRound }: HistoryScreenProps) {
     [onEditRound, removeRound],
   );
 
+  const reload = useCallback(() => void loadRounds(), [loadRounds]);
   const header = (
     <View style={styles.headerBlock}>
       <TitleRow onUndo={undoLatest} onClear={clear} />
       <View style={styles.toolbar}>
         <ViewSwitch view={view} onChange={setView} />
-        <OutlinedButton
-          label={exporting ? "Export…" : "Exporter (CSV)"}
-          accessibilityLabel="Exporter (CSV)"
-          tone={C.accent}
-          onPress={onExport}
-        />
+        {/* Kept together: on a narrow page they move under the switch as one line. */}
+        <View style={styles.tools}>
+          <RefreshButton refreshing={refreshing} onRefresh={reload} />
+          <OutlinedButton
+            label={exporting ? "Export…" : "Exporter (CSV)"}
+            accessibilityLabel="Exporter (CSV)"
+            tone={C.accent}
+            onPress={onExport}
+          />
+        </View>
       </View>
     </View>
   );
-  const refreshControl = roundsRefreshControl(refreshing, () => void loadRounds());
+  const refreshControl = roundsRefreshControl(refreshing, reload);
 
   if (view === "sheet") {
     return (
@@ -208,6 +214,7 @@ const styles = StyleSheet.create({
     flexWrap: "wrap",
     gap: 10,
   },
+  tools: { flexDirection: "row", alignItems: "center", gap: 8 },
   switch: {
     flexDirection: "row",
     borderWidth: 1,

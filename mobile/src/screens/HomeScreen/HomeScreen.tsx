@@ -12,6 +12,7 @@ import { Icon } from "../../platform/Icon";
 import { C } from "../../theme/palette";
 import { pendingText } from "../shared/pending";
 import { PlayerStatsList } from "../shared/PlayerStatsList";
+import { RefreshButton } from "../shared/RefreshButton";
 import { ScoreChart } from "../shared/ScoreChart";
 import { StandingsTable } from "../shared/StandingsTable";
 import { roundsRefreshControl, useRoundList } from "../shared/useRoundList";
@@ -19,6 +20,8 @@ import { finishedGames, formatGameDate, roundCountText, winnerLine } from "../sh
 import { lastRoundText } from "./summary";
 
 const LOAD_ERROR = "Impossible de charger vos manches. Glissez vers le bas pour réessayer.";
+const LOADING = "Chargement de vos manches…";
+const NOT_LOADED = "Vos manches n’ont pas pu être chargées.";
 const GAME_PANEL = "#213526";
 
 export type HomeScreenProps = {
@@ -29,7 +32,7 @@ export type HomeScreenProps = {
 };
 
 export function HomeScreen({ api, onStartRound, onOpenGame }: HomeScreenProps) {
-  const { rounds, refreshing, loadFailed, loadRounds, isMounted } = useRoundList(api);
+  const { rounds, refreshing, loadFailed, loaded, loadRounds, isMounted } = useRoundList(api);
   const { pastGames, loadGames } = usePastGames(api);
   const queued = useQueuedRounds();
   const pending = pendingText(queued);
@@ -70,7 +73,10 @@ export function HomeScreen({ api, onStartRound, onOpenGame }: HomeScreenProps) {
       refreshControl={roundsRefreshControl(refreshing, refresh)}
     >
       <View style={styles.intro}>
-        <Text style={styles.kicker}>AUTOUR DE LA TABLE</Text>
+        <View style={styles.introTop}>
+          <Text style={styles.kicker}>AUTOUR DE LA TABLE</Text>
+          <RefreshButton refreshing={refreshing} onRefresh={refresh} />
+        </View>
         <Text accessibilityRole="header" style={styles.title}>
           À vous de jouer.
         </Text>
@@ -88,11 +94,20 @@ export function HomeScreen({ api, onStartRound, onOpenGame }: HomeScreenProps) {
           <Text style={styles.gameLabel}>VOTRE PARTIE</Text>
           <Icon name="layers-outline" size={30} color={C.accent} />
         </View>
-        <Text testID="round-count" style={styles.count}>
-          {rounds.length}
-          <Text style={styles.countUnit}> manches</Text>
-        </Text>
-        <Text style={styles.lastRound}>{lastRoundText(rounds[0])}</Text>
+        {/* Until the rounds are read, an empty list would tell a new game that may not be one. */}
+        {loaded ? (
+          <>
+            <Text testID="round-count" style={styles.count}>
+              {rounds.length}
+              <Text style={styles.countUnit}> manches</Text>
+            </Text>
+            <Text style={styles.lastRound}>{lastRoundText(rounds[0])}</Text>
+          </>
+        ) : (
+          <Text testID="rounds-status" style={styles.lastRound}>
+            {loadFailed ? NOT_LOADED : LOADING}
+          </Text>
+        )}
         {pending !== null ? (
           <Text testID="pending-rounds" style={styles.pending}>
             {pending}
@@ -115,20 +130,23 @@ export function HomeScreen({ api, onStartRound, onOpenGame }: HomeScreenProps) {
         <Icon name="add-circle-outline" size={22} color={C.ink} />
       </Pressable>
 
-      <Text accessibilityRole="header" style={styles.heading}>
-        Classement
-      </Text>
-
-      {standings.length > 0 ? (
-        <StandingsTable standings={standings} />
-      ) : (
-        <View style={styles.emptyPanel}>
-          <Icon name="trophy-outline" size={32} color={C.accent} />
-          <Text style={styles.emptyText}>
-            Le classement apparaîtra après votre première manche.
+      {loaded ? (
+        <>
+          <Text accessibilityRole="header" style={styles.heading}>
+            Classement
           </Text>
-        </View>
-      )}
+          {standings.length > 0 ? (
+            <StandingsTable standings={standings} />
+          ) : (
+            <View style={styles.emptyPanel}>
+              <Icon name="trophy-outline" size={32} color={C.accent} />
+              <Text style={styles.emptyText}>
+                Le classement apparaîtra après votre première manche.
+              </Text>
+            </View>
+          )}
+        </>
+      ) : null}
 
       {rounds.length > 0 ? (
         <>
@@ -238,6 +256,13 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: C.bg },
   content: { paddingHorizontal: 20, paddingTop: 24, paddingBottom: 40, gap: 18 },
   intro: { gap: 6 },
+  introTop: {
+    flexDirection: "row",
+    alignItems: "center",
+    justifyContent: "space-between",
+    flexWrap: "wrap",
+    gap: 10,
+  },
   kicker: { color: C.soft, fontSize: 12, fontWeight: "700", letterSpacing: 2.4 },
   title: { color: C.text, fontSize: 32, fontWeight: "800", letterSpacing: -0.6 },
   subtitle: { color: C.soft, fontSize: 16, lineHeight: 22 },

@@ -9,12 +9,14 @@ import { C } from "../../theme/palette";
 
 /**
  * The signed-in user's rounds for one screen: loaded on creation and on every new `api`.
- * A failed load keeps the rounds shown; each screen decides whether to say so.
+ * A failed load keeps the rounds shown; each screen decides whether to say so. `loaded` tells
+ * empty rounds from rounds not read yet: it turns true at the first load that succeeds and stays.
  */
 export function useRoundList(api: Api) {
   const [rounds, setRounds] = useState<RoundRecord[]>([]);
   const [refreshing, setRefreshing] = useState(false);
   const [loadFailed, setLoadFailed] = useState(false);
+  const [loaded, setLoaded] = useState(false);
   const mounted = useRef(false);
   // Only the latest load may write: an earlier answer arriving late would show stale rounds.
   const latestLoad = useRef(0);
@@ -36,6 +38,7 @@ export function useRoundList(api: Api) {
       if (current()) {
         setRounds(response.rounds);
         setLoadFailed(false);
+        setLoaded(true);
       }
     } catch {
       if (current()) setLoadFailed(true);
@@ -58,7 +61,7 @@ export function useRoundList(api: Api) {
 
   const isMounted = useCallback(() => mounted.current, []);
 
-  return { rounds, refreshing, loadFailed, loadRounds, isMounted };
+  return { rounds, refreshing, loadFailed, loaded, loadRounds, isMounted };
 }
 
 /** Pull-to-refresh for a round list, drawn in the accent colour on a panel. */

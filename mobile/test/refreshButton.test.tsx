@@ -1,0 +1,111 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
+import type { RoundRecord } from "@plika/core";
+
+import type { Api } from "../src/api/endpoints";
+import { HistoryScreen } from "../src/screens/HistoryScreen/HistoryScreen";
+import { HomeScreen } from "../src/screens/HomeScreen/HomeScreen";
+import { round } from "./rounds";
+
+// Whether the platform pulls to refresh: the phones' answer unless a test plays the browser.
+let mockPullToRefresh = true;
+jest.mock("../src/platform/pullToRefresh", () => ({
+  get HAS_PULL_TO_REFRESH() {
+    return mockPullToRefresh;
+  },
+}));
+
+afterEach(() => {
+  mockPullToRefresh = true;
+});
+
+/** An `api` whose round lists wait to be answered, one by one; the games come at once. */
+function waitingApi() {
+  const waiting: ((rounds: RoundRecord[]) => void)[] = [];
+  const api = jest.fn<Promise<unknown>, Parameters<Api>>((path, options) => {
+    const key = `${options?.method ?? "GET"} ${path}`;
+    if (key === "GET /api/tarot/games") return Promise.resolve({ games: [] });
+    if (key !== "GET /api/tarot/rounds") return Promise.reject(new Error(`unexpected ${key}`));
+    return new Promise((resolve) => waiting.push((rounds) => resolve({ rounds })));
+  });
+  const answer = (rounds: RoundRecord[]) =>
+    act(() => {
+      waiting.shift()?.(rounds);
+      return Promise.resolve();
+    });
+  return { api, answer };
+}
+
+const requests = (api: jest.Mock<Promise<unknown>, Parameters<Api>>) =>
+  api.mock.calls.map(([path, options]) => `${options?.method ?? "GET"} ${path}`);
+
+const SCREENS = [
+  {
+    name: "the summary",
+    open: (api: Api) => render(<HomeScreen api={api} onStartRound={() => undefined} />),
+    reloads: ["GET /api/tarot/rounds", "GET /api/tarot/games"],
+    expectShown: (count: number) =>
+      expect(screen.getByTestId("round-count")).toHaveTextContent(`${count} manches`),
+  },
+  {
+    name: "the history's list",
+    open: (api: Api) => render(<HistoryScreen api={api} />),
+    reloads: ["GET /api/tarot/rounds"],
+    expectShown: (count: number) =>
+      expect(screen.queryAllByTestId("history-round")).toHaveLength(count),
+  },
+  {
+    name: "the history's scoresheet",
+    open: (api: Api) => {
+      render(<HistoryScreen api={api} />);
+      fireEvent.press(screen.getByRole("tab", { name: "Feuille" }));
+    },
+    reloads: ["GET /api/tarot/rounds"],
+    expectShown: (count: number) =>
+      expect(screen.queryAllByTestId("sheet-row")).toHaveLength(count),
+  },
+];
+
+const REFRESH = { name: "Actualiser" };
+const first = [round({ Alice: 30, Bob: -30 })];
+const second = [round({ Bob: 10, Alice: -10 }), ...first];
+
+describe("the 'Actualiser' button", () => {
+  it.each(SCREENS)(
+    "in a browser, $name offers it; it loads again and is busy meanwhile",
+    async ({ open, reloads, expectShown }) => {
+      mockPullToRefresh = false;
+      const { api, answer } = waitingApi();
+      open(api);
+      await answer(first);
+      expectShown(1);
+      expect(within(screen.getByRole("button", REFRESH)).getByText("Actualiser")).toBeOnTheScreen();
+      expect(screen.getByRole("button", REFRESH)).not.toBeBusy();
+
+      const before = api.mock.calls.length;
+      fireEvent.press(screen.getByRole("button", REFRESH));
+      expect(requests(api).slice(before)).toEqual(reloads);
+      expect(
+        within(screen.getByRole("button", REFRESH)).getByText("Actualisation…"),
+      ).toBeOnTheScreen();
+      expect(screen.getByRole("button", REFRESH)).toBeBusy();
+      expect(screen.getByRole("button", REFRESH)).toBeDisabled();
+      // Pressed again while busy: no second load on top of the first.
+      fireEvent.press(screen.getByRole("button", REFRESH));
+      expect(api).toHaveBeenCalledTimes(before + reloads.length);
+
+      await answer(second);
+      expectShown(2);
+      expect(within(screen.getByRole("button", REFRESH)).getByText("Actualiser")).toBeOnTheScreen();
+      expect(screen.getByRole("button", REFRESH)).not.toBeBusy();
+    },
+  );
+
+  it.each(SCREENS)("where the pull refreshes, $name has none", async ({ open, expectShown }) => {
+    const { api, answer } = waitingApi();
+    open(api);
+    await answer(first);
+    expectShown(1);
+    expect(screen.queryByRole("button", REFRESH)).toBeNull();
+    expect(screen.queryByText("Actualiser")).toBeNull();
+  });
+});
