@@ -21,8 +21,8 @@ export type RoundChoice = {
 /** A chip of one row of the form: player names repeat across rows, so the row's label picks it. */
 export function chip(page: Page, section: string, label: string) {
   return page
-    .getByRole("group", { name: section, exact: true })
-    .getByRole("button", { name: label, exact: true });
+    .getByRole("radiogroup", { name: section, exact: true })
+    .getByRole("radio", { name: label, exact: true });
 }
 
 export async function fillRound(page: Page, round: RoundChoice): Promise<void> {

@@ -48,7 +48,7 @@ type Shown = {
     placeholder?: string;
     keyboardType?: string;
     accessibilityLabel?: string;
-    accessibilityState?: { selected?: boolean; disabled?: boolean };
+    accessibilityState?: { checked?: boolean; disabled?: boolean };
   };
 };
 
@@ -56,15 +56,20 @@ const seat = (placeholder: string) => screen.getByPlaceholderText(placeholder) a
 const field = (label: string) => screen.getByLabelText(label) as Shown;
 const group = (name: string) => screen.getByLabelText(name) as Shown;
 const chip = (section: string, name: string) =>
-  within(group(section)).getByRole("button", { name }) as Shown;
+  within(group(section)).getByRole("radio", { name }) as Shown;
 const isOn = (section: string, name: string) =>
-  chip(section, name).props.accessibilityState?.selected === true;
+  chip(section, name).props.accessibilityState?.checked === true;
 const chipNames = (section: string) =>
   within(group(section))
-    .getAllByRole("button")
+    .getAllByRole("radio")
     .map((node) => node.props.accessibilityLabel as string);
 const saveButton = () => screen.getByRole("button", { name: /^Enregistre/ }) as Shown;
 const lines = () => screen.queryAllByText(/./).map((node) => node.props.children as string);
+/** The result card's lines, from its title to the bar pinned under the form. */
+const resultLines = (title: string) => {
+  const shown = lines();
+  return shown.slice(shown.indexOf(title), shown.indexOf("Voir le résultat"));
+};
 
 /** Runs `action` (a press, a keystroke, an answer) and lets what it started land. */
 function settle(action?: () => void) {
@@ -295,7 +300,7 @@ describe("RoundScreen submit", () => {
     await settle(() => answer.resolve({ result: won }));
     expect(saveButton().props.accessibilityLabel).toBe("Enregistrer");
     expect(saveButton().props.accessibilityState).toMatchObject({ disabled: false });
-    expect(lines().slice(lines().indexOf("Contrat gagne"))).toEqual([
+    expect(resultLines("Contrat gagne")).toEqual([
       "Contrat gagne",
       "Score unitaire : 58",
       "atout : Solvane +10",
@@ -336,7 +341,7 @@ describe("RoundScreen submit", () => {
     await renderScreen(fakeApi(() => Promise.resolve({ result: lost })));
     await press(chip("Poignee", "double"));
     await press(saveButton());
-    expect(lines().slice(lines().indexOf("Contrat chute"))).toEqual([
+    expect(resultLines("Contrat chute")).toEqual([
       "Contrat chute",
       "Score unitaire : -72.5",
       "Poignee double : +0, ? atouts requis",

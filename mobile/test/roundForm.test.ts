@@ -116,6 +116,9 @@ describe("buildRoundInput", () => {
 
   it("converts the oudlers and points texts, the points' first comma as decimal point", () => {
     const cases: [string, string, number | null, number | null][] = [
+      ["1", "47", 1, 47],
+      ["1", "47,5", 1, 47.5],
+      ["1", "47.5", 1, 47.5],
       ["", "12,5", 0, 12.5],
       ["abc", "1,5,0", null, null],
       [" 3 ", "  ", 3, 0],

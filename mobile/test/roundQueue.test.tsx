@@ -108,7 +108,7 @@ describe("rounds saved without an answer", () => {
     await settle();
     fireEvent.changeText(screen.getByLabelText("Joueur 2"), "Zed");
     await settle();
-    fireEvent.press(within(screen.getByLabelText("Preneur")).getByRole("button", { name: "Zed" }));
+    fireEvent.press(within(screen.getByLabelText("Preneur")).getByRole("radio", { name: "Zed" }));
     await act(() => {
       fireEvent.press(screen.getByRole("button", { name: "Enregistrer" }));
       return Promise.resolve();
@@ -131,7 +131,7 @@ describe("rounds saved without an answer", () => {
     await settle();
     expect(screen.getByText("Corriger la manche refusée")).toBeOnTheScreen();
     fireEvent.press(
-      within(screen.getByLabelText("Preneur")).getByRole("button", { name: "Tiberon" }),
+      within(screen.getByLabelText("Preneur")).getByRole("radio", { name: "Tiberon" }),
     );
     await act(() => {
       fireEvent.press(screen.getByRole("button", { name: "Enregistrer la modification" }));

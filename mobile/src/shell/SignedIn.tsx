@@ -89,7 +89,7 @@ function SignedInPage({ session, tab, setTab, editing, editRound, endEdit }: Pag
           accessibilityElementsHidden={!roundShown}
           aria-hidden={!roundShown}
         >
-          <RoundScreen api={api} editing={editing} onEditEnd={endEdit} />
+          <RoundScreen api={api} editing={editing} onEditEnd={endEdit} active={roundShown} />
         </View>
         {roundShown ? null : (
           <View key={tab} style={styles.fill}>

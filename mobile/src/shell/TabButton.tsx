@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text } from "react-native";
+import { Pressable, StyleSheet, Text, useWindowDimensions } from "react-native";
 
 import { Icon } from "../platform/Icon";
 import type { IconName } from "../theme/icons";
@@ -17,6 +17,8 @@ export type TabButtonProps = {
 
 export function TabButton({ name, icon, label, active, onPress }: TabButtonProps) {
   const color = active ? C.accent : C.soft;
+  // Five labels side by side: on the narrowest phones "Historique" needs a smaller size.
+  const narrow = useWindowDimensions().width < 360;
   return (
     <Pressable
       accessibilityRole="tab"
@@ -28,7 +30,7 @@ export function TabButton({ name, icon, label, active, onPress }: TabButtonProps
       style={[styles.button, active && styles.active]}
     >
       <Icon name={icon} size={20} color={color} />
-      <Text style={[styles.label, { color }]} numberOfLines={1}>
+      <Text style={[styles.label, narrow && styles.narrowLabel, { color }]} numberOfLines={1}>
         {label}
       </Text>
     </Pressable>
@@ -46,4 +48,5 @@ const styles = StyleSheet.create({
   },
   active: { backgroundColor: C.card },
   label: { fontSize: 11, fontWeight: "800", letterSpacing: 0.2 },
+  narrowLabel: { fontSize: 10, letterSpacing: 0 },
 });

@@ -1,5 +1,4 @@
 import { useEffect, useRef, useState } from "react";
-import type { ReactNode } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
 import type { RoundResult } from "@plika/core";
 import {
@@ -21,12 +20,15 @@ import { listRounds, updateRound } from "../../api/endpoints";
 import { errorMessage } from "../../lib/errors";
 import { showDialog } from "../../platform/dialogs";
 import { readItem, writeItem } from "../../platform/secureStore";
+import { useSelectOnFocus } from "../../platform/selectOnFocus";
 import { C } from "../../theme/palette";
 import type { QueuedRound } from "../../outbox/outbox";
 import { useOutbox, useQueuedRounds } from "../../outbox/OutboxProvider";
 import { KEPT_BEHIND, keptMessage, localTime, pendingText } from "../shared/pending";
 import { OutlinedButton } from "../shared/OutlinedButton";
 import type { RoundEdit } from "../shared/roundEdit";
+import type { Choice } from "./ChoiceRow";
+import { ChoiceRow, choiceStyles } from "./ChoiceRow";
 import type { RoundForm } from "./roundForm";
 import {
   activePlayers,
@@ -64,10 +66,12 @@ export type RoundScreenProps = {
   editing?: RoundEdit | null;
   /** Called once the correction is saved or given up. */
   onEditEnd?: () => void;
+  /** Whether the tab is the one shown: the screen lives on while another tab is. */
+  active?: boolean;
 };
 
 /** The "round" tab: describe a played round, send it, and show what the service computed. */
-export function RoundScreen({ api, editing = null, onEditEnd }: RoundScreenProps) {
+export function RoundScreen({ api, editing = null, onEditEnd, active = true }: RoundScreenProps) {
   // The new round being entered; a correction is a form of its own, so that it neither loses
   // nor overwrites the table the user set up.
   const [draft, setDraft] = useState<RoundForm>(initialForm);
@@ -79,6 +83,9 @@ export function RoundScreen({ api, editing = null, onEditEnd }: RoundScreenProps
   const [countRestored, setCountRestored] = useState(false);
   const [namesRestored, setNamesRestored] = useState(false);
   const page = useRef<ScrollView>(null);
+  const resultAt = useRef(0);
+  const selectOudlers = useSelectOnFocus();
+  const selectPoints = useSelectOnFocus();
   const outbox = useOutbox(api);
   const queued = useQueuedRounds();
   const refused = queued.filter((item) => item.refusal !== null);
@@ -144,10 +151,10 @@ export function RoundScreen({ api, editing = null, onEditEnd }: RoundScreenProps
     writeItem(NAMES_KEY, JSON.stringify(draft.names)).catch(() => undefined);
   }, [namesRestored, draft.names]);
 
+  // Back on the tab, the form starts from its top for the next round.
   useEffect(() => {
-    // The card lands under the button, below the fold on a phone: bring it into view.
-    if (shown) page.current?.scrollToEnd({ animated: true });
-  }, [shown]);
+    if (active) page.current?.scrollTo({ y: 0, animated: false });
+  }, [active]);
 
   const submit = async () => {
     const problem = validateRound(form);
@@ -234,206 +241,218 @@ export function RoundScreen({ api, editing = null, onEditEnd }: RoundScreenProps
       ? "Enregistrer la modification"
       : "Enregistrer";
 
+  const choices = <T extends string | number>(
+    values: readonly T[],
+    current: T | null,
+    pick: (value: T) => void,
+    label: (value: T) => string = String,
+  ): Choice[] =>
+    values.map((value, index) => ({
+      key: `${index}-${value}`,
+      label: label(value),
+      active: value === current,
+      onPress: () => pick(value),
+    }));
+  const misereChoices = (chosen: string | null, pick: (player: string | null) => void) => [
+    { key: "aucune", label: "aucune", active: chosen === null, onPress: () => pick(null) },
+    ...choices(players, chosen, pick),
+  ];
+
   return (
-    <ScrollView
-      ref={page}
-      style={styles.page}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
-      <Text role="heading" accessibilityRole="header" style={styles.title}>
-        {!editingNow
-          ? "Nouvelle manche"
-          : fixing !== null
-            ? "Corriger la manche refusée"
-            : `Modifier la manche n° ${editing?.number ?? ""}`}
-      </Text>
-      {editingNow ? (
-        <View style={styles.cancelEdit}>
-          <OutlinedButton label="Annuler la modification" tone={C.accent} onPress={endEdit} />
-        </View>
-      ) : null}
-
-      {editingNow
-        ? null
-        : refused.map((round) => (
-            <RefusedRound
-              key={round.key}
-              round={round}
-              onOpen={() => openRefused(round)}
-              onDiscard={() => void outbox.discard(round.key)}
-            />
-          ))}
-
-      <View style={styles.panel}>
-        <Section label="Joueurs">
-          {PLAYER_COUNTS.map((count) => (
-            <Chip
-              key={count}
-              label={String(count)}
-              active={count === form.playerCount}
-              onPress={() => update({ playerCount: count })}
-            />
-          ))}
-        </Section>
-        <View style={styles.seats}>
-          {seats.map((name, seat) => (
-            <TextInput
-              key={seat}
-              value={name}
-              onChangeText={(text) => setPlayer(seat, text)}
-              placeholder={`Joueur ${seat + 1}`}
-              accessibilityLabel={`Joueur ${seat + 1}`}
-              autoCapitalize="words"
-              autoCorrect={false}
-              style={styles.input}
-              {...inputLook}
-            />
-          ))}
-        </View>
-        <Section label="Preneur">
-          {players.map((name, index) => (
-            <Chip
-              key={`${index}-${name}`}
-              label={name}
-              active={name === form.taker}
-              onPress={() => update({ taker: name })}
-            />
-          ))}
-        </Section>
-        {form.playerCount === 5 ? (
-          <>
-            <Section label="Appel">
-              {CALLED_CARDS.map((card) => (
-                <Chip
-                  key={card}
-                  label={card}
-                  active={card === form.calledCard}
-                  onPress={() => update({ calledCard: card })}
-                />
-              ))}
-            </Section>
-            <Section label="Détenteur appelé">
-              {players.map((name, index) => (
-                <Chip
-                  key={`${index}-${name}`}
-                  label={name}
-                  active={name === form.calledCardHolder}
-                  onPress={() => update({ calledCardHolder: name })}
-                />
-              ))}
-            </Section>
-          </>
-        ) : null}
-      </View>
-
-      <View style={styles.panel}>
-        <Section label="Contrat">
-          {CONTRACTS.map((contract) => (
-            <Chip
-              key={contract}
-              label={contractLabel(contract)}
-              active={contract === form.contract}
-              onPress={() => update({ contract })}
-            />
-          ))}
-        </Section>
-        <View style={styles.pair}>
-          <View style={styles.half}>
-            <Text style={styles.label}>Bouts</Text>
-            <TextInput
-              value={form.oudlersText}
-              onChangeText={(oudlersText) => update({ oudlersText })}
-              accessibilityLabel="Bouts"
-              keyboardType="number-pad"
-              style={styles.input}
-              {...inputLook}
-            />
-          </View>
-          <View style={styles.half}>
-            <Text style={styles.label}>Points</Text>
-            <TextInput
-              value={form.pointsText}
-              onChangeText={(pointsText) => update({ pointsText })}
-              accessibilityLabel="Points"
-              keyboardType="decimal-pad"
-              style={styles.input}
-              {...inputLook}
-            />
-          </View>
-        </View>
-      </View>
-
-      <View style={styles.panel}>
-        <Section label="Petit au bout">
-          {PETIT_AU_BOUT.map((choice) => (
-            <Chip
-              key={choice}
-              label={choice}
-              active={choice === form.petitAuBout}
-              onPress={() => update({ petitAuBout: choice })}
-            />
-          ))}
-        </Section>
-        <Section label="Poignee">
-          {POIGNEES.map((choice) => (
-            <Chip
-              key={choice}
-              label={choice}
-              active={choice === form.poignee}
-              onPress={() => update({ poignee: choice })}
-            />
-          ))}
-        </Section>
-        <Section label="Chelem">
-          {CHELEMS.map((chelem) => (
-            <Chip
-              key={chelem}
-              label={CHELEM_LABELS[chelem]}
-              active={chelem === form.chelem}
-              onPress={() => update({ chelem })}
-            />
-          ))}
-        </Section>
-        <MisereRow
-          label={MISERE_LABELS.misere_atout}
-          players={players}
-          chosen={form.misereAtout}
-          onChoose={(misereAtout) => update({ misereAtout })}
-        />
-        <MisereRow
-          label={MISERE_LABELS.misere_tete}
-          players={players}
-          chosen={form.misereTete}
-          onChoose={(misereTete) => update({ misereTete })}
-        />
-      </View>
-
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={saveLabel}
-        accessibilityState={{ disabled: saving }}
-        disabled={saving}
-        onPress={() => void submit()}
-        style={({ pressed }) => [
-          styles.save,
-          pressed && styles.savePressed,
-          saving && styles.saveBusy,
-        ]}
+    <View style={styles.screen}>
+      <ScrollView
+        ref={page}
+        style={styles.page}
+        contentContainerStyle={styles.content}
+        keyboardShouldPersistTaps="handled"
       >
-        <Text style={styles.saveText}>{saveLabel}</Text>
-      </Pressable>
+        <View style={styles.titleRow}>
+          <Text role="heading" accessibilityRole="header" style={styles.title}>
+            {!editingNow
+              ? "Nouvelle manche"
+              : fixing !== null
+                ? "Corriger la manche refusée"
+                : `Modifier la manche n° ${editing?.number ?? ""}`}
+          </Text>
+          <ChoiceRow
+            label="Joueurs"
+            choices={choices(PLAYER_COUNTS, form.playerCount, (playerCount) =>
+              update({ playerCount }),
+            )}
+          />
+        </View>
+        {editingNow ? (
+          <View style={styles.cancelEdit}>
+            <OutlinedButton label="Annuler la modification" tone={C.accent} onPress={endEdit} />
+          </View>
+        ) : null}
 
-      {pending !== null ? (
-        <Text testID="pending-rounds" style={styles.pending}>
-          {pending}
-        </Text>
-      ) : null}
+        {editingNow
+          ? null
+          : refused.map((round) => (
+              <RefusedRound
+                key={round.key}
+                round={round}
+                onOpen={() => openRefused(round)}
+                onDiscard={() => void outbox.discard(round.key)}
+              />
+            ))}
 
-      {shown ? (
-        <ResultCard {...shown} poignee={shown.corrected === null ? form.poignee : shown.poignee} />
-      ) : null}
-    </ScrollView>
+        <View style={styles.panel}>
+          <View style={styles.seats}>
+            {seats.map((name, seat) => (
+              <View key={seat} style={styles.seat}>
+                <TextInput
+                  value={name}
+                  onChangeText={(text) => setPlayer(seat, text)}
+                  placeholder={`Joueur ${seat + 1}`}
+                  accessibilityLabel={`Joueur ${seat + 1}`}
+                  autoCapitalize="words"
+                  autoCorrect={false}
+                  style={styles.input}
+                  {...inputLook}
+                />
+              </View>
+            ))}
+          </View>
+          <ChoiceRow
+            label="Preneur"
+            choices={choices(players, form.taker, (taker) => update({ taker }))}
+          />
+          {form.playerCount === 5 ? (
+            <>
+              <ChoiceRow
+                label="Appel"
+                choices={choices(CALLED_CARDS, form.calledCard, (calledCard) =>
+                  update({ calledCard }),
+                )}
+              />
+              <ChoiceRow
+                label="Détenteur appelé"
+                choices={choices(players, form.calledCardHolder, (calledCardHolder) =>
+                  update({ calledCardHolder }),
+                )}
+              />
+            </>
+          ) : null}
+          <ChoiceRow
+            label="Contrat"
+            choices={choices(
+              CONTRACTS,
+              form.contract,
+              (contract) => update({ contract }),
+              contractLabel,
+            )}
+          />
+          <View style={styles.pair}>
+            <View style={styles.half}>
+              <Text style={choiceStyles.label}>Bouts</Text>
+              <TextInput
+                value={form.oudlersText}
+                onChangeText={(oudlersText) => update({ oudlersText })}
+                accessibilityLabel="Bouts"
+                keyboardType="number-pad"
+                // Typing replaces the figure shown instead of adding to it.
+                {...selectOudlers}
+                style={styles.input}
+                {...inputLook}
+              />
+            </View>
+            <View style={styles.half}>
+              <Text style={choiceStyles.label}>Points</Text>
+              <TextInput
+                value={form.pointsText}
+                onChangeText={(pointsText) => update({ pointsText })}
+                accessibilityLabel="Points"
+                keyboardType="decimal-pad"
+                {...selectPoints}
+                style={styles.input}
+                {...inputLook}
+              />
+            </View>
+          </View>
+        </View>
+
+        <View style={styles.panel}>
+          <ChoiceRow
+            label="Petit au bout"
+            choices={choices(PETIT_AU_BOUT, form.petitAuBout, (petitAuBout) =>
+              update({ petitAuBout }),
+            )}
+          />
+          <ChoiceRow
+            label="Poignee"
+            choices={choices(POIGNEES, form.poignee, (poignee) => update({ poignee }))}
+          />
+          <ChoiceRow
+            label="Chelem"
+            choices={choices(
+              CHELEMS,
+              form.chelem,
+              (chelem) => update({ chelem }),
+              (chelem) => CHELEM_LABELS[chelem],
+            )}
+          />
+          <ChoiceRow
+            label={MISERE_LABELS.misere_atout}
+            choices={misereChoices(form.misereAtout, (misereAtout) => update({ misereAtout }))}
+          />
+          <ChoiceRow
+            label={MISERE_LABELS.misere_tete}
+            choices={misereChoices(form.misereTete, (misereTete) => update({ misereTete }))}
+          />
+        </View>
+
+        {shown ? (
+          <View
+            onLayout={(event) => {
+              resultAt.current = event.nativeEvent.layout.y;
+            }}
+          >
+            <ResultCard
+              {...shown}
+              poignee={shown.corrected === null ? form.poignee : shown.poignee}
+            />
+          </View>
+        ) : null}
+      </ScrollView>
+
+      {/* Pinned under the form, so that a round is saved without scrolling to the end of it. */}
+      <View style={styles.saveBar}>
+        {pending !== null ? (
+          <Text testID="pending-rounds" style={styles.pending}>
+            {pending}
+          </Text>
+        ) : null}
+        {shown ? (
+          <Pressable
+            testID="result-summary"
+            accessibilityRole="button"
+            onPress={() => page.current?.scrollTo({ y: resultAt.current, animated: true })}
+            hitSlop={6}
+          >
+            <Text style={styles.summary} numberOfLines={1}>
+              {`${resultHeadline(shown)} · `}
+              <Text style={styles.summaryLink}>Voir le résultat</Text>
+            </Text>
+          </Pressable>
+        ) : null}
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={saveLabel}
+          accessibilityState={{ disabled: saving }}
+          disabled={saving}
+          onPress={() => void submit()}
+          style={({ pressed }) => [
+            styles.save,
+            pressed && styles.savePressed,
+            saving && styles.saveBusy,
+          ]}
+        >
+          <Text style={styles.saveText}>{saveLabel}</Text>
+        </Pressable>
+      </View>
+    </View>
   );
 }
 
@@ -442,58 +461,6 @@ const inputLook = {
   selectionColor: C.accent,
   keyboardAppearance: "dark",
 } as const;
-
-function Section({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <View style={styles.section}>
-      <Text style={styles.label}>{label}</Text>
-      <View role="group" aria-label={label} style={styles.chips}>
-        {children}
-      </View>
-    </View>
-  );
-}
-
-function MisereRow(props: {
-  label: string;
-  players: readonly string[];
-  chosen: string | null;
-  onChoose: (player: string | null) => void;
-}) {
-  const { label, players, chosen, onChoose } = props;
-  return (
-    <Section label={label}>
-      <Chip label="aucune" active={chosen === null} onPress={() => onChoose(null)} />
-      {players.map((name, index) => (
-        <Chip
-          key={`${index}-${name}`}
-          label={name}
-          active={name === chosen}
-          onPress={() => onChoose(name)}
-        />
-      ))}
-    </Section>
-  );
-}
-
-function Chip({ label, active, onPress }: { label: string; active: boolean; onPress: () => void }) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ selected: active }}
-      onPress={onPress}
-      hitSlop={4}
-      style={({ pressed }) => [
-        styles.chip,
-        active && styles.chipActive,
-        pressed && !active && styles.chipPressed,
-      ]}
-    >
-      <Text style={[styles.chipText, active && styles.chipTextActive]}>{label}</Text>
-    </Pressable>
-  );
-}
 
 function RefusedRound(props: { round: QueuedRound; onOpen: () => void; onDiscard: () => void }) {
   const { round, onOpen, onDiscard } = props;
@@ -519,6 +486,13 @@ function RefusedRound(props: { round: QueuedRound; onOpen: () => void; onDiscard
       </View>
     </View>
   );
+}
+
+/** The result in one line, for the bar under the form. */
+function resultHeadline({ result, corrected, saved }: Shown): string {
+  const outcome = result.taker_won ? "Contrat gagne" : "Contrat chute";
+  if (corrected !== null) return `Manche n° ${corrected} modifiée · ${outcome}`;
+  return saved === null ? outcome : `${savedLine(saved)} · ${outcome}`;
 }
 
 /** "Manche n° 5 · 21:05", or the time alone until the number is known. */
@@ -568,63 +542,61 @@ function ResultCard({ result, players, poignee, corrected, saved }: Shown) {
 }
 
 const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: C.bg },
   page: { flex: 1, backgroundColor: C.bg },
-  content: { paddingHorizontal: 18, paddingTop: 20, paddingBottom: 40, gap: 16 },
-  title: { color: C.text, fontSize: 28, fontWeight: "800", letterSpacing: -0.4, marginBottom: 2 },
+  content: { paddingHorizontal: 16, paddingTop: 14, paddingBottom: 24, gap: 12 },
+  titleRow: {
+    flexDirection: "row",
+    flexWrap: "wrap",
+    alignItems: "flex-end",
+    justifyContent: "space-between",
+    gap: 10,
+  },
+  title: { color: C.text, fontSize: 24, fontWeight: "800", letterSpacing: -0.4, marginBottom: 6 },
   panel: {
     backgroundColor: C.card,
     borderColor: C.line,
     borderWidth: 1,
-    borderRadius: 20,
-    padding: 16,
-    gap: 18,
+    borderRadius: 18,
+    padding: 12,
+    gap: 12,
   },
-  section: { gap: 10 },
-  label: {
-    color: C.soft,
-    fontSize: 12,
-    fontWeight: "700",
-    letterSpacing: 1.2,
-    textTransform: "uppercase",
-  },
-  chips: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
-  chip: {
-    backgroundColor: C.card,
-    borderColor: C.line,
-    borderWidth: 1,
-    borderRadius: 999,
-    paddingHorizontal: 14,
-    paddingVertical: 8,
-    minHeight: 36,
-    justifyContent: "center",
-  },
-  chipActive: { backgroundColor: C.accent, borderColor: C.accent },
-  chipPressed: { borderColor: C.soft },
-  chipText: { color: C.text, fontSize: 15, fontWeight: "600" },
-  chipTextActive: { color: C.ink },
-  seats: { gap: 10, marginTop: -6 },
+  // Two names to a row: four players take two rows.
+  seats: { flexDirection: "row", flexWrap: "wrap", gap: 8 },
+  seat: { flexBasis: "40%", flexGrow: 1, minWidth: 0 },
   input: {
     backgroundColor: C.input,
     borderColor: C.line,
     borderWidth: 1,
-    borderRadius: 14,
+    borderRadius: 12,
     color: C.text,
     fontSize: 16,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+    paddingHorizontal: 12,
+    minHeight: 44,
   },
   pair: { flexDirection: "row", gap: 12 },
-  half: { flex: 1, gap: 10 },
+  half: { flex: 1, gap: 6 },
+  saveBar: {
+    paddingHorizontal: 16,
+    paddingTop: 8,
+    paddingBottom: 8,
+    gap: 6,
+    backgroundColor: C.bg,
+    borderTopColor: C.line,
+    borderTopWidth: StyleSheet.hairlineWidth,
+  },
+  summary: { color: C.soft, fontSize: 14, textAlign: "center" },
+  summaryLink: { color: C.accent, fontWeight: "700" },
   save: {
     backgroundColor: C.accent,
-    borderRadius: 18,
-    paddingVertical: 16,
+    borderRadius: 16,
+    minHeight: 48,
+    justifyContent: "center",
     alignItems: "center",
-    marginTop: 4,
   },
   savePressed: { opacity: 0.85 },
   cancelEdit: { alignSelf: "flex-start" },
-  pending: { color: C.accent, fontSize: 15, fontWeight: "700", textAlign: "center" },
+  pending: { color: C.accent, fontSize: 14, fontWeight: "700", textAlign: "center" },
   refused: {
     backgroundColor: C.card,
     borderColor: C.error,
