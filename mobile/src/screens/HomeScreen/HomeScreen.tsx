@@ -11,9 +11,8 @@ import { useQueuedRounds } from "../../outbox/OutboxProvider";
 import { Icon } from "../../platform/Icon";
 import { C } from "../../theme/palette";
 import { pendingText } from "../shared/pending";
-import { PlayerStatsList } from "../shared/PlayerStatsList";
+import { GameGlance } from "../shared/GameGlance";
 import { RefreshButton } from "../shared/RefreshButton";
-import { ScoreChart } from "../shared/ScoreChart";
 import { StandingsTable } from "../shared/StandingsTable";
 import { roundsRefreshControl, useRoundList } from "../shared/useRoundList";
 import { finishedGames, formatGameDate, roundCountText, winnerLine } from "../shared/pastGames";
@@ -148,18 +147,7 @@ export function HomeScreen({ api, onStartRound, onOpenGame }: HomeScreenProps) {
         </>
       ) : null}
 
-      {rounds.length > 0 ? (
-        <>
-          <Text accessibilityRole="header" style={styles.heading}>
-            Évolution des scores
-          </Text>
-          <ScoreChart rounds={rounds} />
-          <Text accessibilityRole="header" style={styles.heading}>
-            Statistiques
-          </Text>
-          <PlayerStatsList rounds={rounds} />
-        </>
-      ) : null}
+      <GameGlance rounds={rounds} />
 
       {rounds.length > 0 ? (
         <Pressable

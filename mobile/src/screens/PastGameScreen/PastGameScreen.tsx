@@ -10,9 +10,8 @@ import { showDialog } from "../../platform/dialogs";
 import { Icon } from "../../platform/Icon";
 import { C } from "../../theme/palette";
 import { useCsvExport } from "../shared/csvExport";
-import { PlayerStatsList } from "../shared/PlayerStatsList";
+import { GameGlance } from "../shared/GameGlance";
 import { RoundPanel } from "../shared/RoundPanel";
-import { ScoreChart } from "../shared/ScoreChart";
 import { roundNumber } from "../shared/roundEdit";
 import { StandingsTable } from "../shared/StandingsTable";
 import { formatGameDate, roundCountText } from "../shared/pastGames";
@@ -105,18 +104,7 @@ export function PastGameScreen({ api, game, onBack, onDeleted }: PastGameScreenP
             {`${roundCountText(game.round_count)} · ${game.players.join(", ")}`}
           </Text>
           {game.standings.length > 0 ? <StandingsTable standings={game.standings} /> : null}
-          {rounds.length > 0 ? (
-            <>
-              <Text accessibilityRole="header" style={styles.heading}>
-                Évolution des scores
-              </Text>
-              <ScoreChart rounds={rounds} />
-              <Text accessibilityRole="header" style={styles.heading}>
-                Statistiques
-              </Text>
-              <PlayerStatsList rounds={rounds} />
-            </>
-          ) : null}
+          <GameGlance rounds={rounds} />
           {loadFailed ? (
             <Text accessibilityRole="alert" style={styles.error}>
               {LOAD_ERROR}

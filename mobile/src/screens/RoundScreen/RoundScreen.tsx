@@ -84,8 +84,6 @@ export function RoundScreen({ api, editing = null, onEditEnd, active = true }: R
   const [namesRestored, setNamesRestored] = useState(false);
   const page = useRef<ScrollView>(null);
   const resultAt = useRef(0);
-  const selectOudlers = useSelectOnFocus();
-  const selectPoints = useSelectOnFocus();
   const outbox = useOutbox(api);
   const queued = useQueuedRounds();
   const refused = queued.filter((item) => item.refusal !== null);
@@ -345,31 +343,18 @@ export function RoundScreen({ api, editing = null, onEditEnd, active = true }: R
             )}
           />
           <View style={styles.pair}>
-            <View style={styles.half}>
-              <Text style={choiceStyles.label}>Bouts</Text>
-              <TextInput
-                value={form.oudlersText}
-                onChangeText={(oudlersText) => update({ oudlersText })}
-                accessibilityLabel="Bouts"
-                keyboardType="number-pad"
-                // Typing replaces the figure shown instead of adding to it.
-                {...selectOudlers}
-                style={styles.input}
-                {...inputLook}
-              />
-            </View>
-            <View style={styles.half}>
-              <Text style={choiceStyles.label}>Points</Text>
-              <TextInput
-                value={form.pointsText}
-                onChangeText={(pointsText) => update({ pointsText })}
-                accessibilityLabel="Points"
-                keyboardType="decimal-pad"
-                {...selectPoints}
-                style={styles.input}
-                {...inputLook}
-              />
-            </View>
+            <FigureField
+              label="Bouts"
+              value={form.oudlersText}
+              onChange={(oudlersText) => update({ oudlersText })}
+              keyboardType="number-pad"
+            />
+            <FigureField
+              label="Points"
+              value={form.pointsText}
+              onChange={(pointsText) => update({ pointsText })}
+              keyboardType="decimal-pad"
+            />
           </View>
         </View>
 
@@ -461,6 +446,31 @@ const inputLook = {
   selectionColor: C.accent,
   keyboardAppearance: "dark",
 } as const;
+
+/** A labelled figure; typing replaces the figure shown instead of adding to it. */
+function FigureField(props: {
+  label: string;
+  value: string;
+  onChange: (text: string) => void;
+  keyboardType: "number-pad" | "decimal-pad";
+}) {
+  const { label, value, onChange, keyboardType } = props;
+  const selectAll = useSelectOnFocus();
+  return (
+    <View style={styles.half}>
+      <Text style={choiceStyles.label}>{label}</Text>
+      <TextInput
+        value={value}
+        onChangeText={onChange}
+        accessibilityLabel={label}
+        keyboardType={keyboardType}
+        {...selectAll}
+        style={styles.input}
+        {...inputLook}
+      />
+    </View>
+  );
+}
 
 function RefusedRound(props: { round: QueuedRound; onOpen: () => void; onDiscard: () => void }) {
   const { round, onOpen, onDiscard } = props;

@@ -1,0 +1,27 @@
+import { StyleSheet, Text } from "react-native";
+import type { RoundRecord } from "@plika/core";
+
+import { C } from "../../theme/palette";
+import { PlayerStatsList } from "./PlayerStatsList";
+import { ScoreChart } from "./ScoreChart";
+
+/** A game's chart and its players' statistics, under their headings; nothing before a round. */
+export function GameGlance({ rounds }: { rounds: readonly RoundRecord[] }) {
+  if (rounds.length === 0) return null;
+  return (
+    <>
+      <Text accessibilityRole="header" style={styles.heading}>
+        Évolution des scores
+      </Text>
+      <ScoreChart rounds={rounds} />
+      <Text accessibilityRole="header" style={styles.heading}>
+        Statistiques
+      </Text>
+      <PlayerStatsList rounds={rounds} />
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  heading: { color: C.text, fontSize: 22, fontWeight: "800", marginTop: 6 },
+});
