@@ -78,7 +78,7 @@ export function measureExport(dir: string): ExportSize {
 }
 
 /** The addresses of the scripts an exported page names. */
-export function entryScripts(html: string): Set<string> {
+function entryScripts(html: string): Set<string> {
   return new Set([...html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)].map((match) => match[1]!));
 }
 

@@ -62,6 +62,14 @@ export const MISERE_NAMES = {
   misere_tete: "Misère de tête",
 } as const;
 
+/** "Misère d'atout : Anna", one line per misère announced. */
+export function misereLines(payload: Pick<RoundPayload, "misere_atout" | "misere_tete">): string[] {
+  const lines: string[] = [];
+  if (payload.misere_atout) lines.push(`${MISERE_NAMES.misere_atout} : ${payload.misere_atout}`);
+  if (payload.misere_tete) lines.push(`${MISERE_NAMES.misere_tete} : ${payload.misere_tete}`);
+  return lines;
+}
+
 /** The announcements of a round, in the order they are scored, with their French names. */
 export function announcements(
   payload: Pick<
@@ -78,8 +86,7 @@ export function announcements(
   if (payload.chelem !== "aucun" && CHELEM_LABELS[payload.chelem]) {
     made.push(CHELEM_LABELS[payload.chelem]);
   }
-  if (payload.misere_atout) made.push(`${MISERE_NAMES.misere_atout} : ${payload.misere_atout}`);
-  if (payload.misere_tete) made.push(`${MISERE_NAMES.misere_tete} : ${payload.misere_tete}`);
+  made.push(...misereLines(payload));
   return made;
 }
 

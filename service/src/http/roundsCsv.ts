@@ -3,7 +3,7 @@ import {
   CHELEM_LABELS,
   contractLabel,
   formatPoints,
-  MISERE_NAMES,
+  misereLines,
   PETIT_AU_BOUT_LABELS,
   POIGNEE_LABELS,
 } from "@plika/core";
@@ -34,17 +34,6 @@ function plain(text: string): string {
   return FORMULA_START.test(text) ? `'${text}` : text;
 }
 
-function miseres(payload: RoundPayload): string {
-  const made: string[] = [];
-  if (payload.misere_atout !== null) {
-    made.push(`${MISERE_NAMES.misere_atout} : ${payload.misere_atout}`);
-  }
-  if (payload.misere_tete !== null) {
-    made.push(`${MISERE_NAMES.misere_tete} : ${payload.misere_tete}`);
-  }
-  return made.join(", ");
-}
-
 /**
  * The rounds (latest first, as listed) as CSV for French spreadsheets, oldest first: `;` between
  * fields, decimal commas, CRLF, and a byte order mark so that the accents are read as UTF-8.
@@ -72,7 +61,7 @@ export function roundsCsv(
       PETIT_AU_BOUT_LABELS[payload.petit_au_bout],
       POIGNEE_LABELS[payload.poignee],
       payload.chelem === "aucun" ? "" : CHELEM_LABELS[payload.chelem],
-      miseres(payload),
+      misereLines(payload).join(", "),
       ...players.map((name) => {
         const points = scores[name];
         return points === undefined ? "" : formatPoints(Number(points));

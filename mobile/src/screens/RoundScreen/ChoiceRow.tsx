@@ -101,4 +101,5 @@ const styles = StyleSheet.create({
   chipTextActive: { color: C.ink },
 });
 
-export const choiceStyles = styles;
+/** The look of a section label, for the fields beside the rows of chips. */
+export const sectionLabel = styles.label;

@@ -28,7 +28,7 @@ import { KEPT_BEHIND, keptMessage, localTime, pendingText } from "../shared/pend
 import { OutlinedButton } from "../shared/OutlinedButton";
 import type { RoundEdit } from "../shared/roundEdit";
 import type { Choice } from "./ChoiceRow";
-import { ChoiceRow, choiceStyles } from "./ChoiceRow";
+import { ChoiceRow, sectionLabel } from "./ChoiceRow";
 import type { RoundForm } from "./roundForm";
 import {
   activePlayers,
@@ -458,7 +458,7 @@ function FigureField(props: {
   const selectAll = useSelectOnFocus();
   return (
     <View style={styles.half}>
-      <Text style={choiceStyles.label}>{label}</Text>
+      <Text style={sectionLabel}>{label}</Text>
       <TextInput
         value={value}
         onChangeText={onChange}

@@ -42,7 +42,7 @@ function StatsCard({ player, color }: { player: PlayerStats; color: string }) {
 }
 
 /** A player's statistics as the lines of his card. */
-export function statsLines(player: PlayerStats): string[] {
+function statsLines(player: PlayerStats): string[] {
   const played = `${player.played} manche${player.played > 1 ? "s" : ""} jouée${player.played > 1 ? "s" : ""}`;
   const taken =
     player.taken === 0
