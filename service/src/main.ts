@@ -1,6 +1,8 @@
 import { ConfigError, loadConfig } from "./config.ts";
 import type { Config } from "./config.ts";
 import { buildApp } from "./http/app.ts";
+import { DatabaseOpenError } from "./store/database.ts";
+import type { FastifyInstance } from "fastify";
 
 let config: Config;
 try {
@@ -11,7 +13,14 @@ try {
   process.exit(1);
 }
 
-const app = await buildApp(config);
+let app: FastifyInstance;
+try {
+  app = await buildApp(config);
+} catch (error) {
+  if (!(error instanceof DatabaseOpenError)) throw error;
+  console.error(`PLIKA service: ${error.message}`);
+  process.exit(1);
+}
 await app.listen({ host: config.host, port: config.port });
 
 const address = app.server.address();

@@ -1,6 +1,7 @@
 import { NO_IDENTITY_ADMIN_WARNING, purgeDueAccounts } from "./accounts/purgeAccounts.ts";
 import { ConfigError, loadConfig } from "./config.ts";
 import type { Config } from "./config.ts";
+import { DatabaseOpenError } from "./store/database.ts";
 
 let config: Config;
 try {
@@ -11,7 +12,14 @@ try {
   process.exit(1);
 }
 if (config.identityAdmin === null) console.warn(`PLIKA purge: ${NO_IDENTITY_ADMIN_WARNING}.`);
-const report = await purgeDueAccounts(config);
+let report: Awaited<ReturnType<typeof purgeDueAccounts>>;
+try {
+  report = await purgeDueAccounts(config);
+} catch (error) {
+  if (!(error instanceof DatabaseOpenError)) throw error;
+  console.error(`PLIKA purge: ${error.message}`);
+  process.exit(1);
+}
 console.log(
   `PLIKA purge: ${report.users} account(s) past the ${config.deletionGraceDays}-day grace period; ` +
     `deleted ${report.rounds} round(s) and ${report.shares} share link(s); ` +

@@ -287,3 +287,40 @@ export async function databaseBeforeGames(
     await db.destroy();
   }
 }
+
+/**
+ * One user's writes racing on one service: ten undos at once on ten rounds must remove ten, and
+ * rounds posted while new games start must each land in exactly one game.
+ */
+export async function raceOneUsersWrites(on: Pick<TestService, "call">, token: string) {
+  const delete_ = (urlPath: string) => on.call(urlPath, { method: "DELETE", token });
+  for (let trial = 0; trial < 3; trial += 1) {
+    for (let index = 0; index < 10; index += 1) await postRound(on, token);
+    const undos = await Promise.all(
+      Array.from({ length: 10 }, () => delete_("/api/tarot/rounds/latest")),
+    );
+    assert.deepEqual(
+      undos.map((reply) => reply.body),
+      Array.from({ length: 10 }, () => ({ deleted: 1 })),
+      "each undo removes the round that is newest when it runs",
+    );
+  }
+
+  const writes = await Promise.all(
+    Array.from({ length: 24 }, (_, index) =>
+      index % 8 === 3
+        ? on.call("/api/tarot/games", { method: "POST", token }).then(() => null)
+        : postRound(on, token, { taker_points: index }),
+    ),
+  );
+  const posted = writes.filter((round) => round !== null).map((round) => round.id);
+  const games = await on.call("/api/tarot/games", { token });
+  const ids: number[] = [];
+  for (const game of (games.body as { games: { id: number }[] }).games) {
+    const rounds = await on.call(`/api/tarot/games/${game.id}/rounds`, { token });
+    ids.push(...(rounds.body as { rounds: RoundRecord[] }).rounds.map((round) => round.id));
+  }
+  assert.deepEqual(ids.sort(byNumber), posted.sort(byNumber), "every round in exactly one game");
+}
+
+const byNumber = (a: number, b: number) => a - b;

@@ -1,10 +1,20 @@
 import assert from "node:assert/strict";
 import { randomBytes } from "node:crypto";
+import { createConnection, createServer } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import { after, before, test } from "node:test";
 import pg from "pg";
 import type { GameSummary, RoundInput, RoundRecord } from "@plika/core";
 import { purgeDueAccounts } from "../src/accounts/purgeAccounts.ts";
-import { aRound, databaseBeforeGames, postRound, startIssuer, startService } from "./helpers.ts";
+import {
+  aRound,
+  databaseBeforeGames,
+  eventually,
+  postRound,
+  raceOneUsersWrites,
+  startIssuer,
+  startService,
+} from "./helpers.ts";
 import type { TestIssuer, TestService } from "./helpers.ts";
 
 // The same routes on PostgreSQL, against a real server: set PLIKA_TEST_DATABASE_URL to a database
@@ -333,6 +343,144 @@ void test(
       assert.equal((await roundsOf(service, token)).length, keys.length);
     } finally {
       await other.close();
+    }
+  },
+);
+
+void test("one user's undos, rounds and new games racing on PostgreSQL", { skip }, async () => {
+  await raceOneUsersWrites(service, await idp.token({ sub: "pg-racer" }));
+});
+
+/** Cuts the service's sessions as a database restart or failover does. */
+const terminateServiceSessions = () =>
+  admin(
+    `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+     WHERE datname = '${scratch}'`,
+  );
+
+const UNAVAILABLE = { detail: "Service momentanément indisponible." };
+
+void test(
+  "dropped connections, idle or under load, cost at most a 503 and never an acknowledged round",
+  { skip },
+  async () => {
+    const token = await idp.token({ sub: "pg-cut" });
+    await post(service, token);
+    await terminateServiceSessions();
+    await eventually(
+      async () => (await service.call("/api/tarot/rounds", { token })).status === 200,
+      "the service reconnects after an idle cut",
+    );
+
+    // A bounded load with keys, cut twice while it runs; the process itself must live through it.
+    const acknowledged = new Map<string, number>();
+    const statuses = new Set<number>();
+    let sent = 0;
+    const sender = async () => {
+      while (sent < 400) {
+        const key = `cut-${(sent += 1)}`;
+        const reply = await service.call("/api/tarot/rounds", {
+          method: "POST",
+          token,
+          body: aRound(),
+          headers: { "idempotency-key": key },
+        });
+        statuses.add(reply.status);
+        if (reply.status === 503) assert.deepEqual(reply.body, UNAVAILABLE);
+        if (reply.status === 201)
+          acknowledged.set(key, (reply.body as { round: RoundRecord }).round.id);
+      }
+    };
+    const cuts = (async () => {
+      for (const after of [40, 200]) {
+        await eventually(() => Promise.resolve(sent >= after), "the load runs", 1000);
+        await terminateServiceSessions();
+      }
+    })();
+    await Promise.all([...Array.from({ length: 12 }, sender), cuts]);
+
+    assert.deepEqual(
+      [...statuses].filter((status) => status !== 201 && status !== 503),
+      [],
+    );
+    const stored = await roundsOf(service, token);
+    const ids = stored.map((round) => round.id);
+    assert.equal(new Set(ids).size, ids.length, "no round stored twice");
+    for (const [key, id] of acknowledged) assert.ok(ids.includes(id), `${key} is stored`);
+  },
+);
+
+/** A TCP relay to PostgreSQL that can play the server gone: every connection dropped at once. */
+async function startRelay(target: URL) {
+  let open = true;
+  const sockets = new Set<Socket>();
+  const server = createServer((client) => {
+    if (!open) {
+      client.destroy();
+      return;
+    }
+    const upstream = createConnection(Number(target.port || 5432), target.hostname);
+    for (const socket of [client, upstream]) {
+      sockets.add(socket);
+      socket.on("error", () => socket.destroy());
+      socket.on("close", () => sockets.delete(socket));
+    }
+    client.pipe(upstream).pipe(client);
+    client.on("close", () => upstream.destroy());
+    upstream.on("close", () => client.destroy());
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    setOpen: (value: boolean) => {
+      open = value;
+      if (!value) for (const socket of sockets) socket.destroy();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+void test(
+  "while PostgreSQL cannot be reached requests answer 503, and the service reconnects by itself",
+  { skip },
+  async () => {
+    const target = new URL(databaseUrl);
+    const relay = await startRelay(new URL(databaseUrl));
+    target.port = String(relay.port);
+    const relayed = await startService(idp.issuer, { env: { PLIKA_DATABASE_URL: target.href } });
+    try {
+      const token = await idp.token({ sub: "pg-outage" });
+      const before = await post(relayed, token);
+
+      relay.setOpen(false);
+      for (const [path, method] of [
+        ["/api/tarot/rounds", "GET"],
+        ["/api/tarot/rounds", "POST"],
+        ["/api/tarot/games", "GET"],
+        ["/api/tarot/rounds/latest", "DELETE"],
+      ] as const) {
+        const reply = await relayed.call(path, {
+          method,
+          token,
+          body: method === "POST" ? aRound() : undefined,
+        });
+        assert.deepEqual([reply.status, reply.body], [503, UNAVAILABLE], `${method} ${path}`);
+        assert.equal(reply.headers.get("retry-after"), "5");
+      }
+
+      relay.setOpen(true);
+      const after = await post(relayed, token);
+      assert.deepEqual(
+        (await roundsOf(relayed, token)).map((round) => round.id),
+        [after.id, before.id],
+      );
+    } finally {
+      await relayed.close();
+      await relay.close();
     }
   },
 );

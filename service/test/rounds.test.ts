@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { RoundInput, RoundPayload, RoundRecord, RoundResult } from "@plika/core";
-import { aRound, startIssuer, startService } from "./helpers.ts";
+import { aRound, raceOneUsersWrites, startIssuer, startService } from "./helpers.ts";
 import type { TestIssuer, TestService } from "./helpers.ts";
 
 let idp: TestIssuer;
@@ -185,4 +185,8 @@ void test("rounds survive closing the service and opening it again on the same f
     await second.close();
     await first.close();
   }
+});
+
+void test("one user's undos, rounds and new games racing", async () => {
+  await raceOneUsersWrites(service, await idp.token({ sub: "racer" }));
 });

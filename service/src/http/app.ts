@@ -22,6 +22,7 @@ import { publicRoutes } from "./publicRoutes.ts";
 import { roundRoutes } from "./roundRoutes.ts";
 import type { Services } from "./services.ts";
 import { shareRoutes } from "./shareRoutes.ts";
+import type { IssuerKeyTimings } from "./issuerKeys.ts";
 import { IssuerUnavailableError, TokenVerifier } from "./TokenVerifier.ts";
 
 export const BODY_LIMIT = 64 * 1024;
@@ -32,6 +33,8 @@ export type AppOptions = {
   now?: () => Date;
   /** The purge schedule, for tests; defaults to PLIKA_PURGE_INTERVAL_MINUTES. */
   purgeTimings?: PurgeTimings;
+  /** How long the issuer's keys are kept before a refresh, for tests. */
+  keyTimings?: IssuerKeyTimings;
 };
 
 // Share tokens sit in page paths and QR queries: logs keep neither.
@@ -74,7 +77,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   });
 
-  const db = await openDatabase(config);
+  const db = await openDatabase(config, (error) =>
+    app.log.warn({ err: error }, "a database connection failed"),
+  );
   let schedule: PurgeSchedule | null = null;
   app.addHook("onClose", async () => {
     // A purge in progress finishes before its database goes.
@@ -97,7 +102,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     shareUrl: (token) => `${config.publicUrl ?? ownAddress()}${config.basePath}/s/${token}`,
     now: () => isoSecond(clock()),
   };
-  const verifier = new TokenVerifier(config.oidcIssuer, config.oidcAudience, app.log);
+  const verifier = new TokenVerifier(
+    config.oidcIssuer,
+    config.oidcAudience,
+    app.log,
+    options.keyTimings,
+  );
 
   const identity = identityAccounts(config);
   if (identity === null) app.log.warn(NO_IDENTITY_ADMIN_WARNING);

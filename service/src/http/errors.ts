@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { isDatabaseUnavailable } from "../store/unavailable.ts";
 
 /** An error whose status and French detail go to the client as they are. */
 export class HttpError extends Error {
@@ -10,6 +11,10 @@ export class HttpError extends Error {
     this.name = "HttpError";
   }
 }
+
+export const UNAVAILABLE = "Service momentanément indisponible.";
+// A database restart or failover takes seconds; the app retries on its own anyway.
+const RETRY_AFTER_SECONDS = "5";
 
 const DETAIL_BY_CODE: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: "Le corps de la requête dépasse 64 Kio.",
@@ -40,6 +45,10 @@ export function handleError(
     return reply.code(422).send({ detail: `Le paramètre ${field ?? "envoyé"} est invalide.` });
   }
   const status = error.statusCode ?? 500;
+  if (status >= 500 && isDatabaseUnavailable(error)) {
+    request.log.warn({ err: error }, "the database is unavailable");
+    return reply.code(503).header("retry-after", RETRY_AFTER_SECONDS).send({ detail: UNAVAILABLE });
+  }
   if (status >= 500 || status < 400) {
     request.log.error({ err: error }, "request failed");
     return reply

@@ -6,6 +6,7 @@ import type { DialectAdapter, Generated } from "kysely";
 import pg from "pg";
 import { migrateToLatest } from "./migrations.ts";
 import type { Flavour } from "./migrations.ts";
+import { isDatabaseUnavailable } from "./unavailable.ts";
 
 export type RoundsTable = {
   /** Never handed out twice, not even after the newest round is deleted. */
@@ -63,27 +64,73 @@ export type Database = {
 
 export type DatabaseSettings = { dbFile: string; databaseUrl: string | null };
 
-/** Opens the configured database and brings its schema up to date. */
-export async function openDatabase(settings: DatabaseSettings): Promise<Kysely<Database>> {
-  const db = connectDatabase(settings);
+/** Called with each error of a PostgreSQL connection that no query was waiting for. */
+export type ConnectionErrorListener = (error: Error) => void;
+
+/** The database cannot be used as it is: the start stops with this one line. */
+export class DatabaseOpenError extends Error {
+  override name = "DatabaseOpenError";
+}
+
+// A dropped connection (a restart, a failover, an administrator's kill) must not end the process:
+// the pool replaces the connection, and the queries that were on it fail on their own.
+const ignoreConnectionError: ConnectionErrorListener = () => {};
+
+/** Opens the configured database, checks it and brings its schema up to date. */
+export async function openDatabase(
+  settings: DatabaseSettings,
+  onConnectionError: ConnectionErrorListener = ignoreConnectionError,
+): Promise<Kysely<Database>> {
+  const db = connectDatabase(settings, onConnectionError);
   try {
     await migrateToLatest(db, flavourOf(settings));
   } catch (error) {
     await db.destroy();
+    if (settings.databaseUrl !== null && isDatabaseUnavailable(error)) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new DatabaseOpenError(
+        `the PostgreSQL database at ${withoutPassword(settings.databaseUrl)} cannot be reached (${reason || "no answer"}): check PLIKA_DATABASE_URL and that the server is up.`,
+        { cause: error },
+      );
+    }
     throw error;
   }
   return db;
 }
 
+function withoutPassword(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password !== "") parsed.password = "…";
+    return parsed.href;
+  } catch {
+    return "PLIKA_DATABASE_URL";
+  }
+}
+
+// Long enough for a busy server, short enough that a request fails with 503 rather than hangs
+// while the database cannot be reached.
+const CONNECT_TIMEOUT_MS = 5_000;
+
 /** The configured database as it is, schema untouched: openDatabase is the way in. */
-export function connectDatabase(settings: DatabaseSettings): Kysely<Database> {
-  return settings.databaseUrl === null
-    ? new Kysely<Database>({ dialect: sqliteDialect(settings.dbFile) })
-    : new Kysely<Database>({
-        dialect: new PostgresDialect({
-          pool: new pg.Pool({ connectionString: settings.databaseUrl, max: 10 }),
-        }),
-      });
+export function connectDatabase(
+  settings: DatabaseSettings,
+  onConnectionError: ConnectionErrorListener = ignoreConnectionError,
+): Kysely<Database> {
+  if (settings.databaseUrl === null) {
+    return new Kysely<Database>({ dialect: sqliteDialect(settings.dbFile) });
+  }
+  const pool = new pg.Pool({
+    connectionString: settings.databaseUrl,
+    max: 10,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    // Names the service's sessions in pg_stat_activity.
+    application_name: "plika-service",
+  });
+  // An idle connection's error reaches the pool; a checked-out one's reaches only its client.
+  pool.on("error", onConnectionError);
+  pool.on("connect", (client) => client.on("error", onConnectionError));
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
 export function flavourOf(settings: DatabaseSettings): Flavour {
@@ -107,8 +154,7 @@ class TransactionalSqliteDialect extends SqliteDialect {
 }
 
 function sqliteDialect(file: string): SqliteDialect {
-  mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
+  const sqlite = openSqliteFile(file);
   // WAL with NORMAL sync: a committed round survives a crash of the process; only a power loss
   // can take back the last transactions.
   sqlite.pragma("journal_mode = WAL");
@@ -120,6 +166,34 @@ function sqliteDialect(file: string): SqliteDialect {
   // commit is as durable either way.
   sqlite.pragma("wal_autocheckpoint = 10000");
   return new TransactionalSqliteDialect({ database: withStatementCache(sqlite) });
+}
+
+const REPAIR_ADVICE = "restore it from a backup, or move it aside to start with an empty database";
+
+// A damaged file is refused before anything is served from it: otherwise reads of its bad pages
+// fail while writes go on landing in it.
+function openSqliteFile(file: string): SQLite.Database {
+  let sqlite: SQLite.Database | null = null;
+  try {
+    mkdirSync(path.dirname(file), { recursive: true });
+    sqlite = new SQLite(file);
+    const problems = sqlite.pragma("quick_check", { simple: false }) as { quick_check: string }[];
+    const first = problems[0]?.quick_check ?? "ok";
+    if (first !== "ok") {
+      throw new DatabaseOpenError(
+        `the database file ${file} is damaged (${first.split("\n")[0]}): ${REPAIR_ADVICE}.`,
+      );
+    }
+    return sqlite;
+  } catch (error) {
+    sqlite?.close();
+    if (error instanceof DatabaseOpenError) throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new DatabaseOpenError(
+      `the database file ${file} cannot be opened (${reason}): check its path and rights, or ${REPAIR_ADVICE}.`,
+      { cause: error },
+    );
+  }
 }
 
 // Kysely prepares every query afresh; the service runs a handful of fixed queries, so keeping
