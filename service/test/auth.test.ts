@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import { SignJWT } from "jose";
+import { exportJWK, SignJWT } from "jose";
 import { deadAddress, newSigningKey, startIssuer, startService } from "./helpers.ts";
 import type { IssuerAnswer, TestIssuer, TestService } from "./helpers.ts";
 
@@ -115,6 +115,46 @@ void test("an issuer whose documents cannot be read answers 503, and the token p
     assert.deepEqual(reply.body, unavailable);
   } finally {
     await nowhere.close();
+  }
+});
+
+void test("the issuer's keys outlive its outages, and a rotated key is picked up once it is back", async () => {
+  const issuer = await startIssuer();
+  const fresh = await startService(issuer.issuer, { keyTimings: { maxAgeMs: 0, cooldownMs: 0 } });
+  try {
+    const me = async (token: string) => (await fresh.call("/api/auth/me", { token })).status;
+    assert.equal(await me(await issuer.token({ sub: "before" })), 200);
+
+    // Down longer than the keys' age: every refresh fails, each new token still passes.
+    issuer.setUp(false);
+    for (const sub of ["during-1", "during-2", "during-3"]) {
+      assert.equal(await me(await issuer.token({ sub })), 200, sub);
+    }
+    const requestsWhileDown = issuer.requests.length;
+    assert.ok(requestsWhileDown > 2, "the keys were asked for again while the issuer was away");
+
+    // A key the service has never seen, while the issuer is away: not the user's fault.
+    const rotated = await newSigningKey("rotated-key");
+    const signedByNewKey = await issuer.token({ sub: "after" }, { key: rotated });
+    assert.equal(await me(signedByNewKey), 503);
+
+    const keys = await Promise.all(
+      [issuer.key, rotated].map(async ({ publicKey, kid }) => ({
+        ...(await exportJWK(publicKey)),
+        kid,
+        alg: "RS256",
+      })),
+    );
+    issuer.setUp(true);
+    issuer.intercept((request) =>
+      request.path.endsWith("/certs") ? { status: 200, body: { keys } } : undefined,
+    );
+    assert.equal(await me(signedByNewKey), 200, "the rotation is picked up");
+    const forged = await issuer.token({ sub: "forged" }, { key: await newSigningKey("unknown") });
+    assert.equal(await me(forged), 401, "a key the issuer does not publish is refused");
+  } finally {
+    await fresh.close();
+    await issuer.close();
   }
 });
 
