@@ -6,3 +6,4 @@ export * from "./games.ts";
 export * from "./chart.ts";
 export * from "./stats.ts";
 export * from "./roundDetails.ts";
+export * from "./names.ts";

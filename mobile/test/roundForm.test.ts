@@ -41,6 +41,10 @@ describe("validateRound", () => {
       ],
       ["misères on active players", form({ misereAtout: "Solvane", misereTete: "Tiberon" }), null],
       ["a name with blanks around it", form({ names: [" Tiberon ", "B", "C", "D", "E"] }), null],
+      ["a zero-width space in a name", withPlayer(initialForm, 1, "Sol\u200Bvane"), "Joueurs"],
+      ["a 41-character name", withPlayer(initialForm, 3, "x".repeat(41)), "Joueurs"],
+      ["a 40-character name with an emoji", withPlayer(initialForm, 3, `${"x".repeat(39)}🂡`), null],
+      ["501 characters of notes", form({ notes: "é".repeat(501) }), "Notes"],
     ];
     for (const [name, entered, title] of cases) {
       expect([name, validateRound(entered)?.title ?? null]).toEqual([name, title]);

@@ -84,6 +84,33 @@ void test("an invalid round is refused with a French detail and nothing is store
       /distincts et non vides/,
     ],
     ["a name twice", aRound({ players: ["Anna", "Bruno", "Anna", "David"] }), /distincts/],
+    [
+      "a name twice, once with a space",
+      aRound({ players: ["Anna", "Bruno", "Anna ", "David"] }),
+      /distincts/,
+    ],
+    [
+      "a name twice, once decomposed",
+      aRound({ players: ["Anna", "Bruno", "Chloé", "Chloe\u0301"] }),
+      /distincts/,
+    ],
+    [
+      "a zero-width space",
+      aRound({ players: ["Anna", "Bru\u200Bno", "Chloé", "David"] }),
+      /invisible/,
+    ],
+    [
+      "a NUL",
+      aRound({ players: ["Anna", "Bruno", "Chloé", "Da\u0000vid"] }),
+      /caractère de contrôle/,
+    ],
+    ["a bidi mark", aRound({ players: ["Anna", "Bruno", "\u202EChloé", "David"] }), /invisible/],
+    [
+      "a 41-character name",
+      aRound({ players: ["Anna", "Bruno", "C".repeat(41), "David"] }),
+      /au plus 40 caractères/,
+    ],
+    ["501 characters of notes", aRound({ notes: "é".repeat(501) }), /au plus 500 caractères/],
     ["taker not playing", aRound({ taker: "Zoé" }), /preneur/],
     ["4 players with a called card", aRound({ called_card: "roi" }), /vides/],
     ["5 players without a called card", aRound({ ...five, called_card: null }), /carte appelée/],
@@ -118,6 +145,24 @@ void test("an invalid round is refused with a French detail and nothing is store
     assert.match(text as string, detail, name);
   }
   assert.deepEqual(await listTakers(anna), []);
+});
+
+void test("names are stored trimmed and composed, and the roles find them so", async () => {
+  const longest = "Ž".repeat(39) + "👍";
+  const reply = await post(
+    anna,
+    aRound({
+      players: [" Anna ", "Bruno", "Chloe\u0301", longest],
+      taker: "Anna ",
+      misere_tete: "Chloe\u0301",
+      notes: "é".repeat(500),
+    }),
+  );
+  assert.equal(reply.status, 201, reply.text);
+  const { payload } = (reply.body as { round: RoundRecord }).round;
+  assert.deepEqual(payload.players, ["Anna", "Bruno", "Chloé", longest]);
+  assert.deepEqual([payload.taker, payload.misere_tete], ["Anna", "Chloé"]);
+  await service.call("/api/tarot/rounds", { method: "DELETE", token: anna });
 });
 
 void test("bodies that are empty, not JSON, too large or not JSON at all are told apart", async () => {

@@ -2,7 +2,13 @@ import type { RoundPayload } from "@plika/core";
 import {
   CALLED_CARDS,
   CHELEMS,
+  characterCount,
   CONTRACTS,
+  MAX_NOTES_LENGTH,
+  NAME_PROBLEM_TEXTS,
+  nameProblem,
+  normalName,
+  NOTES_TOO_LONG,
   PETIT_AU_BOUT,
   PLAYER_COUNTS,
   POIGNEES,
@@ -54,7 +60,7 @@ function readRound(body: unknown): RoundPayload {
       "À cinq joueurs, le détenteur de la carte appelée doit être l'un des joueurs.",
     );
     const expected = holder === taker ? null : holder;
-    if ((input.partner ?? null) !== expected) {
+    if (nameOrNull(input.partner) !== expected) {
       fail(
         expected === null
           ? "Le preneur s'est appelé lui-même : le partenaire doit être vide."
@@ -112,6 +118,9 @@ function readRound(body: unknown): RoundPayload {
   );
   const notes = input.notes ?? "";
   if (typeof notes !== "string") fail("Les notes doivent être un texte.");
+  if (notes.length > MAX_NOTES_LENGTH && characterCount(notes) > MAX_NOTES_LENGTH) {
+    fail(NOTES_TOO_LONG);
+  }
 
   return {
     player_count: playerCount,
@@ -132,15 +141,25 @@ function readRound(body: unknown): RoundPayload {
   };
 }
 
+// Names are stored in one form and compared in it: "Alice" and "Alice " are one player, and so
+// are an "é" and an "e" followed by its combining accent.
 function readPlayers(value: unknown, count: number): string[] {
   const message = `Il faut ${count} noms de joueurs distincts et non vides.`;
   if (!Array.isArray(value) || value.length !== count) fail(message);
   const players: string[] = [];
-  for (const name of value as unknown[]) {
-    if (typeof name !== "string" || name.trim() === "" || players.includes(name)) fail(message);
+  for (const raw of value as unknown[]) {
+    if (typeof raw !== "string") fail(message);
+    const name = normalName(raw);
+    const problem = nameProblem(name);
+    if (problem === "empty" || players.includes(name)) fail(message);
+    if (problem !== null) fail(NAME_PROBLEM_TEXTS[problem]);
     players.push(name);
   }
   return players;
+}
+
+function nameOrNull(value: unknown): unknown {
+  return typeof value === "string" ? normalName(value) : (value ?? null);
 }
 
 function oneOf<T extends string | number>(
@@ -153,8 +172,9 @@ function oneOf<T extends string | number>(
 }
 
 function playerOf(value: unknown, players: string[], message: string): string {
-  if (typeof value !== "string" || !players.includes(value)) fail(message);
-  return value;
+  const name = nameOrNull(value);
+  if (typeof name !== "string" || !players.includes(name)) fail(message);
+  return name;
 }
 
 function optionalPlayerOf(value: unknown, players: string[], message: string): string | null {

@@ -8,7 +8,14 @@ import type {
   RoundInput,
   RoundPayload,
 } from "@plika/core";
-import { PLAYER_COUNTS } from "@plika/core";
+import {
+  characterCount,
+  MAX_NOTES_LENGTH,
+  NAME_PROBLEM_TEXTS,
+  nameProblem,
+  NOTES_TOO_LONG,
+  PLAYER_COUNTS,
+} from "@plika/core";
 
 import { textOf } from "../../lib/text";
 
@@ -75,6 +82,13 @@ export function validateRound(form: RoundForm): FormProblem | null {
   if (players.length !== form.playerCount) {
     return { title: "Joueurs", message: "Renseigne tous les joueurs actifs." };
   }
+  // The service refuses these too; said here, before the round waits in a queue for nothing.
+  for (const name of players) {
+    const problem = nameProblem(name.normalize("NFC"));
+    if (problem === "invisible" || problem === "long") {
+      return { title: "Joueurs", message: NAME_PROBLEM_TEXTS[problem] };
+    }
+  }
   if (!isActive(form.taker)) {
     return { title: "Preneur", message: "Choisis un preneur parmi les joueurs." };
   }
@@ -89,6 +103,9 @@ export function validateRound(form: RoundForm): FormProblem | null {
   }
   if (form.misereTete !== null && !isActive(form.misereTete)) {
     return { title: "Misere de tete", message: PICK_ACTIVE_OR_NONE };
+  }
+  if (characterCount(form.notes) > MAX_NOTES_LENGTH) {
+    return { title: "Notes", message: NOTES_TOO_LONG };
   }
   return null;
 }
