@@ -25,6 +25,14 @@ export type Config = {
   /** null: identity accounts are kept and their deletion requests stay pending. */
   identityAdmin: IdentityAdmin | null;
   logLevel: LogLevel;
+  /** Requests per minute and client address on each public route; 0: no limit. */
+  publicRateLimit: number;
+  /** Writes per minute and user; 0: no limit. */
+  writeRateLimit: number;
+  /** Rounds one game may hold; 0: no limit. */
+  maxGameRounds: number;
+  /** Which proxies' X-Forwarded-For to believe: a hop count, addresses or CIDRs; false: none. */
+  trustProxy: false | number | string;
 };
 
 export class ConfigError extends Error {
@@ -99,6 +107,29 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     throw new ConfigError(`PLIKA_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}.`);
   }
 
+  const publicRateLimit = readInteger(
+    read("PLIKA_PUBLIC_RATE_LIMIT"),
+    "PLIKA_PUBLIC_RATE_LIMIT",
+    120,
+    0,
+    1_000_000,
+  );
+  const writeRateLimit = readInteger(
+    read("PLIKA_WRITE_RATE_LIMIT"),
+    "PLIKA_WRITE_RATE_LIMIT",
+    600,
+    0,
+    1_000_000,
+  );
+  const maxGameRounds = readInteger(
+    read("PLIKA_MAX_GAME_ROUNDS"),
+    "PLIKA_MAX_GAME_ROUNDS",
+    10_000,
+    0,
+    1_000_000,
+  );
+  const trustProxy = readTrustProxy(read("PLIKA_TRUST_PROXY"));
+
   return {
     host,
     port,
@@ -113,7 +144,25 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     purgeIntervalMinutes,
     identityAdmin,
     logLevel: logLevelSetting as LogLevel,
+    publicRateLimit,
+    writeRateLimit,
+    maxGameRounds,
+    trustProxy,
   };
+}
+
+// Behind a proxy every request comes from the proxy's address: the per-address limits would
+// then be one limit for everybody, unless the proxy's forwarded address is believed.
+function readTrustProxy(value: string | undefined): false | number | string {
+  if (value === undefined) return false;
+  if (/^\d+$/.test(value)) return readInteger(value, "PLIKA_TRUST_PROXY", 0, 1, 10);
+  const entries = value.split(",").map((entry) => entry.trim());
+  if (entries.some((entry) => !/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(entry))) {
+    throw new ConfigError(
+      `PLIKA_TRUST_PROXY must be a hop count or proxy addresses such as 10.0.0.1,10.1.0.0/16 (got "${value}").`,
+    );
+  }
+  return entries.join(",");
 }
 
 function readIdentityAdmin(

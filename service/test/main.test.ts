@@ -57,6 +57,20 @@ void test("settings are checked once, and a bad one is named in one line", () =>
     { kind: "keycloak", clientId: "cleanup", clientSecret: "kc" },
   );
   assert.equal(loadConfig({ PLIKA_BASE_PATH: "/" }).basePath, "");
+  assert.deepEqual(
+    [
+      defaults.publicRateLimit,
+      defaults.writeRateLimit,
+      defaults.maxGameRounds,
+      defaults.trustProxy,
+    ],
+    [120, 600, 10_000, false],
+  );
+  assert.equal(loadConfig({ PLIKA_TRUST_PROXY: "2" }).trustProxy, 2);
+  assert.equal(
+    loadConfig({ PLIKA_TRUST_PROXY: "10.0.0.1, 10.1.0.0/16" }).trustProxy,
+    "10.0.0.1,10.1.0.0/16",
+  );
 
   const bad: Array<[Record<string, string>, RegExp]> = [
     [{ PLIKA_PORT: "eighty" }, /^PLIKA_PORT/],
@@ -71,6 +85,10 @@ void test("settings are checked once, and a bad one is named in one line", () =>
     [{ PLIKA_PURGE_INTERVAL_MINUTES: "-5" }, /^PLIKA_PURGE_INTERVAL_MINUTES/],
     [{ PLIKA_PURGE_INTERVAL_MINUTES: "hourly" }, /^PLIKA_PURGE_INTERVAL_MINUTES/],
     [{ PLIKA_PURGE_INTERVAL_MINUTES: "99999" }, /^PLIKA_PURGE_INTERVAL_MINUTES/],
+    [{ PLIKA_PUBLIC_RATE_LIMIT: "many" }, /^PLIKA_PUBLIC_RATE_LIMIT/],
+    [{ PLIKA_WRITE_RATE_LIMIT: "-1" }, /^PLIKA_WRITE_RATE_LIMIT/],
+    [{ PLIKA_MAX_GAME_ROUNDS: "1e4" }, /^PLIKA_MAX_GAME_ROUNDS/],
+    [{ PLIKA_TRUST_PROXY: "yes" }, /^PLIKA_TRUST_PROXY/],
     [{ PLIKA_IDP_ADMIN_SECRET: "s3cret", ...keycloak }, /^PLIKA_IDP_ADMIN_SECRET/],
     [{ PLIKA_KEYCLOAK_ADMIN_CLIENT_ID: "cleanup" }, /^PLIKA_KEYCLOAK_ADMIN_CLIENT_ID/],
     [{ PLIKA_KEYCLOAK_ADMIN_CLIENT_SECRET: "kc" }, /^PLIKA_KEYCLOAK_ADMIN_CLIENT_ID/],

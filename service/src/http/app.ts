@@ -19,6 +19,8 @@ import { handleError, handleNotFound, HttpError } from "./errors.ts";
 import { exportRoutes } from "./exportRoutes.ts";
 import { gameRoutes } from "./gameRoutes.ts";
 import { publicRoutes } from "./publicRoutes.ts";
+import { QrPictures } from "./qrPictures.ts";
+import { addRateLimits, writeLimit } from "./rateLimits.ts";
 import { roundRoutes } from "./roundRoutes.ts";
 import type { Services } from "./services.ts";
 import { shareRoutes } from "./shareRoutes.ts";
@@ -27,6 +29,9 @@ import { IssuerUnavailableError, TokenVerifier } from "./TokenVerifier.ts";
 
 export const BODY_LIMIT = 64 * 1024;
 const ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
+const QR_CACHE_BYTES = 8 * 1024 * 1024;
+// About a second of drawing large pictures; more waiting would only make everyone wait longer.
+const QR_MAX_QUEUE = 32;
 
 export type AppOptions = {
   /** The clock, for tests; defaults to the system time. */
@@ -84,6 +89,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.addHook("onClose", async () => {
     // A purge in progress finishes before its database goes.
     await schedule?.stop();
+    await services.qr.close();
     await db.destroy();
   });
 
@@ -94,11 +100,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return `http://${host}:${port}`;
   };
   const services: Services = {
-    rounds: new RoundRepository(db),
+    rounds: new RoundRepository(db, config.maxGameRounds),
     games: new GameRepository(db),
     shares: new ShareRepository(db),
     deletions: new DeletionRepository(db),
     answers: new AnswerCache(ANSWER_CACHE_BYTES),
+    qr: new QrPictures({ cacheBytes: QR_CACHE_BYTES, maxQueue: QR_MAX_QUEUE }),
     shareUrl: (token) => `${config.publicUrl ?? ownAddress()}${config.basePath}/s/${token}`,
     now: () => isoSecond(clock()),
   };
@@ -149,12 +156,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
 
   addCors(app, config.corsOrigins);
+  await addRateLimits(app);
 
   app.decorateRequest("user", null);
 
   await app.register(
     async (base) => {
-      publicRoutes(base, services);
+      publicRoutes(base, services, config.publicRateLimit);
       await base.register((api, _options, done) => {
         // Callback style: a token already verified is let through without a promise.
         api.addHook("onRequest", (request, reply, done) => {
@@ -175,6 +183,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
               ),
           );
         });
+        if (config.writeRateLimit > 0)
+          api.addHook("onRequest", writeLimit(api, config.writeRateLimit));
         accountRoutes(api, services);
         roundRoutes(api, services);
         gameRoutes(api, services);

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { chartGeometry, computeStandings, scoreLines } from "@plika/core";
 import type { RoundPayload, RoundResult } from "@plika/core";
-import { HttpError } from "./errors.ts";
+import { HttpError, UNAVAILABLE } from "./errors.ts";
 import { PAGE_HEADERS, renderInactivePage, renderStandingsPage } from "./publicPage.ts";
-import { readQrRequest, renderQrCode } from "./qrCode.ts";
+import { readQrRequest } from "./qrCode.ts";
+import { QrBusyError } from "./qrPictures.ts";
+import { perMinute } from "./rateLimits.ts";
 import type { Services } from "./services.ts";
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{16,128}$/;
@@ -13,8 +15,14 @@ const CHART_WIDTH = 520;
 const CHART_HEIGHT = 260;
 
 /** The routes without sign-in: the shared standings page and QR pictures. */
-export function publicRoutes(app: FastifyInstance, services: Services): void {
-  app.get<{ Params: { token: string } }>("/s/:token", async (request, reply) => {
+export function publicRoutes(
+  app: FastifyInstance,
+  services: Services,
+  perAddressPerMinute: number,
+): void {
+  // Each route counts on its own: a page and its QR picture are two requests of one visit.
+  const config = perAddressPerMinute === 0 ? {} : perMinute(perAddressPerMinute);
+  app.get<{ Params: { token: string } }>("/s/:token", { config }, async (request, reply) => {
     const { token } = request.params;
     const source = TOKEN_SHAPE.test(token) ? await services.shares.pageSource(token) : null;
     if (source === null) {
@@ -46,10 +54,15 @@ export function publicRoutes(app: FastifyInstance, services: Services): void {
 
   app.get<{ Querystring: Record<string, unknown> }>(
     "/v1/create-qr-code/",
+    { config },
     async (request, reply) => {
       const qr = readQrRequest(request.query);
       if (!qr.ok) throw new HttpError(422, qr.detail);
-      const png = await renderQrCode(qr.size, qr.data);
+      const png = await services.qr.draw(qr.size, qr.data).catch((error: unknown) => {
+        if (!(error instanceof QrBusyError)) throw error;
+        reply.header("retry-after", "1");
+        throw new HttpError(503, UNAVAILABLE);
+      });
       if (png === null) {
         throw new HttpError(422, "Le texte est trop long pour un code QR de cette taille.");
       }

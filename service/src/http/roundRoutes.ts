@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { scoreRound } from "../scoring/scoreRound.ts";
 import { validateRound } from "../scoring/validateRound.ts";
+import { GameFullError } from "../store/roundRepository.ts";
 import type { StoredRound } from "../store/roundRepository.ts";
 import { HttpError } from "./errors.ts";
 import { JSON_TYPE, roundListJson, roundRecordJson, sendList } from "./listAnswers.ts";
@@ -32,6 +33,17 @@ function idempotencyKey(header: string | string[] | undefined): string | null {
   return header;
 }
 
+function refuseWhenFull(error: unknown): never {
+  if (error instanceof GameFullError) {
+    const count = error.maxRounds.toLocaleString("fr-FR");
+    throw new HttpError(
+      422,
+      `Une partie compte au plus ${count} manches : commencez une nouvelle partie.`,
+    );
+  }
+  throw error;
+}
+
 const roundAnswerJson = (round: StoredRound) =>
   `{"round":${roundRecordJson(round)},"result":${round.result}}`;
 
@@ -58,16 +70,14 @@ export function roundRoutes(app: FastifyInstance, services: Services): void {
       result,
     };
     if (key === null) {
-      stored.id = await services.rounds.insert(user.sub, stored.created_at, payload, result);
+      stored.id = await services.rounds
+        .insert(user.sub, stored.created_at, payload, result)
+        .catch(refuseWhenFull);
       return reply.code(201).type(JSON_TYPE).send(roundAnswerJson(stored));
     }
-    const keyed = await services.rounds.insertWithKey(
-      user.sub,
-      key,
-      stored.created_at,
-      payload,
-      result,
-    );
+    const keyed = await services.rounds
+      .insertWithKey(user.sub, key, stored.created_at, payload, result)
+      .catch(refuseWhenFull);
     switch (keyed.outcome) {
       case "created":
         stored.id = keyed.id;

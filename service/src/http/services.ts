@@ -1,4 +1,5 @@
 import type { AnswerCache } from "./answerCache.ts";
+import type { QrPictures } from "./qrPictures.ts";
 import type { DeletionRepository } from "../store/deletionRepository.ts";
 import type { GameRepository } from "../store/gameRepository.ts";
 import type { RoundRepository } from "../store/roundRepository.ts";
@@ -15,6 +16,8 @@ export type Services = {
   deletions: DeletionRepository;
   /** Encoded answers per user, each checked against the user's revision before use. */
   answers: AnswerCache;
+  /** QR pictures, drawn off the main thread. */
+  qr: QrPictures;
   /** The public address of a share token. */
   shareUrl: (token: string) => string;
   /** ISO 8601 UTC to the second. */

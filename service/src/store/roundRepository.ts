@@ -1,9 +1,17 @@
 import { createHash } from "node:crypto";
-import type { CompiledQuery, Kysely } from "kysely";
+import type { CompiledQuery, Kysely, Transaction } from "kysely";
 import type { Database } from "./database.ts";
 import { CurrentGames, currentGameId } from "./gameRepository.ts";
 import { newRevision } from "./migrations.ts";
 import { changeUserData } from "./userChanges.ts";
+
+/** The user's current game already holds as many rounds as a game may. */
+export class GameFullError extends Error {
+  override name = "GameFullError";
+  constructor(readonly maxRounds: number) {
+    super(`the current game holds ${maxRounds} rounds`);
+  }
+}
 
 /** A stored round with its payload and result still as JSON text. */
 export type StoredRound = {
@@ -30,6 +38,8 @@ type KeyedRound = StoredRound & { client_key_hash: string | null };
 
 /** The new round's id, or the round that already held the key. */
 type Inserted = number | KeyedRound;
+
+const FULL = Symbol("full");
 
 type PendingInsert = {
   userSub: string;
@@ -72,10 +82,16 @@ export class RoundRepository {
   private readonly revisionQuery: CompiledQuery<{ revision: string }>;
   // Parameters: user, revision, revision (the update).
   private readonly bumpQuery: CompiledQuery;
+  // Parameters: game, limit. Counts no further than the limit, so a check costs at most that.
+  private readonly cappedCountQuery: CompiledQuery<{ n: number | string }>;
   private readonly currentGames: CurrentGames;
   private pending: PendingInsert[] = [];
 
-  constructor(private readonly db: Kysely<Database>) {
+  /** `maxGameRounds`: 0 for no limit. */
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly maxGameRounds = 0,
+  ) {
     this.insertQuery = db
       .insertInto("rounds")
       .values({ user_sub: "", game_id: 0, created_at: "", payload: "", result: "" })
@@ -116,7 +132,23 @@ export class RoundRepository {
       .values({ user_sub: "", revision: "" })
       .onConflict((conflict) => conflict.column("user_sub").doUpdateSet({ revision: "" }))
       .compile();
+    this.cappedCountQuery = db
+      .selectFrom((eb) =>
+        eb.selectFrom("rounds").select("id").where("game_id", "=", 0).limit(0).as("capped"),
+      )
+      .select((eb) => eb.fn.countAll<number | string>().as("n"))
+      .compile();
     this.currentGames = new CurrentGames(db);
+  }
+
+  /** Room left in a game, up to the limit. */
+  private async roomIn(trx: Transaction<Database>, gameId: number): Promise<number> {
+    if (this.maxGameRounds === 0) return Number.POSITIVE_INFINITY;
+    const { rows } = await trx.executeQuery<{ n: number | string }>({
+      ...this.cappedCountQuery,
+      parameters: [gameId, this.maxGameRounds],
+    });
+    return this.maxGameRounds - Number(rows[0]?.n ?? 0);
   }
 
   /**
@@ -199,11 +231,20 @@ export class RoundRepository {
           await trx.executeQuery({ ...this.bumpQuery, parameters: [userSub, revision, revision] });
         }
         const games = new Map<string, number>();
+        const room = new Map<string, number>();
         for (const userSub of users) {
-          games.set(userSub, await this.currentGames.idOf(trx, userSub, firstAt.get(userSub)!));
+          const gameId = await this.currentGames.idOf(trx, userSub, firstAt.get(userSub)!);
+          games.set(userSub, gameId);
+          room.set(userSub, await this.roomIn(trx, gameId));
         }
-        const inserted: Inserted[] = [];
+        const inserted: (Inserted | typeof FULL)[] = [];
         for (const { userSub, createdAt, payload, result, key, keyHash } of batch) {
+          const left = room.get(userSub)!;
+          if (left <= 0) {
+            inserted.push(FULL);
+            continue;
+          }
+          room.set(userSub, left - 1);
           const parameters: unknown[] = [userSub, games.get(userSub), createdAt, payload, result];
           if (key !== null) parameters.push(key, keyHash);
           const { rows } = await trx.executeQuery<{ id: number }>({
@@ -224,7 +265,11 @@ export class RoundRepository {
         }
         return inserted;
       });
-      batch.forEach((item, index) => item.resolve(ids[index]!));
+      batch.forEach((item, index) => {
+        const id = ids[index]!;
+        if (id === FULL) item.reject(new GameFullError(this.maxGameRounds));
+        else item.resolve(id);
+      });
     } catch (error) {
       for (const item of batch) item.reject(error);
     }

@@ -1,0 +1,45 @@
+import rateLimit from "@fastify/rate-limit";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { HttpError } from "./errors.ts";
+
+const MINUTE_MS = 60_000;
+
+/** A route's config for at most `max` requests a minute from one client address. */
+export const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: MINUTE_MS } });
+
+function tooMany(ttlMs: number): HttpError {
+  const seconds = Math.max(1, Math.ceil(ttlMs / 1000));
+  return new HttpError(
+    429,
+    `Trop de requêtes. Réessayez dans ${seconds} seconde${seconds > 1 ? "s" : ""}.`,
+  );
+}
+
+/** The limits' plugin; routes registered after it can ask for a limit in their config. */
+export async function addRateLimits(app: FastifyInstance): Promise<void> {
+  await app.register(rateLimit, {
+    global: false,
+    // Retry-After and the limit's own headers go out with the 429.
+    errorResponseBuilder: (_request, context) => tooMany(context.ttl),
+  });
+}
+
+/**
+ * An onRequest hook that counts each user's writes, whatever the route: a table records a round
+ * every few minutes, so a limit far above that only ever stops a runaway client.
+ */
+export function writeLimit(
+  app: FastifyInstance,
+  perUserPerMinute: number,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+  const limit = app.rateLimit({
+    max: perUserPerMinute,
+    timeWindow: MINUTE_MS,
+    // Runs after the sign-in hook: every request here has its user.
+    keyGenerator: (request) => `user\0${request.user?.sub ?? request.ip}`,
+  });
+  return async (request, reply) => {
+    if (request.method === "GET" || request.method === "HEAD") return;
+    await limit.call(app, request, reply);
+  };
+}
