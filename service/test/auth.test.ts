@@ -185,4 +185,16 @@ void test("CORS admits the configured origins only, with DELETE and the headers 
   }
   const other = await preflight("http://evil.example");
   assert.equal(other.headers.get("access-control-allow-origin"), null);
+
+  // Every answer that reflects an origin says so to caches, beside its own Vary.
+  const origin = { origin: "http://127.0.0.1:8081" };
+  const token = await idp.token({ sub: "vary" });
+  for (const path of ["/api/tarot/rounds", "/api/tarot/games", "/api/auth/me", "/api/nothing"]) {
+    const reply = await service.call(path, { token, headers: origin });
+    assert.equal(reply.headers.get("access-control-allow-origin"), origin.origin, path);
+    const vary = (reply.headers.get("vary") ?? "").toLowerCase().split(/,\s*/);
+    assert.ok(vary.includes("origin"), `${path}: ${vary.join(", ")}`);
+  }
+  const list = await service.call("/api/tarot/rounds", { token, headers: origin });
+  assert.match(list.headers.get("vary") ?? "", /accept-encoding/i);
 });

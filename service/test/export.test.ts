@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
-import type { GameSummary, RoundInput } from "@plika/core";
+import type { GameSummary, RoundInput, RoundPayload } from "@plika/core";
 import { roundsCsv } from "../src/http/roundsCsv.ts";
 import type { CsvRound } from "../src/http/roundsCsv.ts";
 import { localClock } from "../src/http/timeZone.ts";
@@ -78,6 +78,12 @@ const scored = (createdAt: string, changes: Partial<RoundInput> = {}): CsvRound 
   const check = validateRound(aRound(changes));
   if (!check.ok) throw new Error(check.detail);
   return { created_at: createdAt, payload: check.round, result: scoreRound(check.round) };
+};
+
+/** A round as the service stored it before names were checked for control characters. */
+const storedBefore = (createdAt: string, changes: Partial<RoundInput>): CsvRound => {
+  const payload = { ...aRound(changes), notes: "" } as RoundPayload;
+  return { created_at: createdAt, payload, result: scoreRound(payload) };
 };
 
 const points = (round: CsvRound, names: string[]) =>
@@ -170,8 +176,9 @@ void test("the CSV has a line per round, oldest first, in the form French spread
 });
 
 void test("names with separators, quotes and line breaks come back whole, and never as formulas", () => {
+  // Line breaks are refused in names now, but rounds stored before may hold them.
   const players = ["Point;virgule", 'Le "Roi"', "Deux\r\nlignes", "=SOMME(A1;A2)", "@Zoé\n"];
-  const round = scored("2026-12-24T20:05:00Z", {
+  const round = storedBefore("2026-12-24T20:05:00Z", {
     player_count: 5,
     players,
     taker: "=SOMME(A1;A2)",

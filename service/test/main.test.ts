@@ -1,12 +1,13 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import type { ShareInfo } from "@plika/core";
 import { ConfigError, loadConfig } from "../src/config.ts";
-import { startIssuer } from "./helpers.ts";
+import SQLite from "better-sqlite3";
+import { aRound, eventually, startIssuer } from "./helpers.ts";
 
 const SERVICE_DIR = path.resolve(import.meta.dirname, "..");
 
@@ -157,6 +158,90 @@ void test("a bad setting stops the start with one line and exit code 1", async (
   const lines = main.output().stderr.trim().split("\n");
   assert.equal(lines.length, 1);
   assert.match(lines[0] ?? "", /PLIKA_PORT/);
+});
+
+void test("SIGTERM lets a request in flight finish, then closes the database and exits", async () => {
+  const idp = await startIssuer();
+  const folder = mkdtempSync(path.join(tmpdir(), "plika-main-"));
+  const dbFile = path.join(folder, "scores.sqlite");
+  const main = startMain({
+    PLIKA_PORT: "0",
+    PLIKA_DB: dbFile,
+    PLIKA_OIDC_ISSUER: idp.issuer,
+    PLIKA_LOG_LEVEL: "info",
+  });
+  try {
+    const base = await main.listening;
+    const token = await idp.token();
+    const created = await fetch(`${base}/api/tarot/rounds`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify(aRound()),
+    });
+    assert.equal(created.status, 201);
+    assert.ok(existsSync(`${dbFile}-wal`), "a write-ahead log while it runs");
+
+    // The largest picture, whose worker thread starts on demand: in flight for a while.
+    const data = "x".repeat(2000);
+    const picture = fetch(`${base}/v1/create-qr-code/?size=1024x1024&data=${data}`);
+    await eventually(
+      () =>
+        Promise.resolve(
+          /"url":"\/plika\/v1\/create-qr-code\/"[^\n]*"incoming request"/.test(
+            main.output().stdout,
+          ),
+        ),
+      "the service has the request",
+    );
+    main.child.kill("SIGTERM");
+    const answered = await picture;
+    assert.equal(answered.status, 200);
+    assert.equal(answered.headers.get("content-type"), "image/png");
+    assert.equal(await main.exited, 0);
+    assert.ok(!existsSync(`${dbFile}-wal`), "the database was closed: its log is folded back");
+    await assert.rejects(fetch(`${base}/healthz`), "no longer listening");
+  } finally {
+    main.child.kill("SIGKILL");
+    await idp.close();
+    rmSync(folder, { recursive: true, force: true });
+  }
+});
+
+void test("a database that cannot be opened or is damaged stops the start with one line", async () => {
+  const folder = mkdtempSync(path.join(tmpdir(), "plika-main-"));
+  try {
+    const notADatabase = path.join(folder, "notes.sqlite");
+    writeFileSync(notADatabase, "these are not the scores you are looking for\n".repeat(200));
+
+    // A real database with two of its middle pages overwritten.
+    const damaged = path.join(folder, "damaged.sqlite");
+    const db = new SQLite(damaged);
+    db.exec("create table filler (id integer primary key, text text)");
+    const insert = db.prepare("insert into filler (text) values (?)");
+    for (let index = 0; index < 2000; index += 1) insert.run(`ligne ${index} `.repeat(20));
+    db.close();
+    const bytes = readFileSync(damaged);
+    bytes.fill(0x55, 4096 * 10, 4096 * 12);
+    writeFileSync(damaged, bytes);
+
+    const cases: Array<[string, string, RegExp]> = [
+      [notADatabase, "not a database", /cannot be opened \(file is not a database\)/],
+      [damaged, "damaged pages", /is damaged/],
+      [path.join(notADatabase, "inside.sqlite"), "a path through a file", /cannot be opened/],
+    ];
+    for (const [file, name, reason] of cases) {
+      const main = startMain({ PLIKA_PORT: "0", PLIKA_DB: file });
+      main.listening.catch(() => undefined);
+      assert.equal(await main.exited, 1, name);
+      const lines = main.output().stderr.trim().split("\n");
+      assert.equal(lines.length, 1, `${name}: ${lines.join(" | ")}`);
+      assert.ok(lines[0]!.includes(file), `${name}: the file is named`);
+      assert.match(lines[0]!, reason, name);
+      assert.match(lines[0]!, /backup/, `${name}: what to do`);
+    }
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
 });
 
 void test("the purge command reports what it deleted and what still waits", async () => {

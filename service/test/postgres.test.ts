@@ -472,6 +472,12 @@ void test(
         assert.equal(reply.headers.get("retry-after"), "5");
       }
 
+      const ready = await relayed.call("/readyz");
+      assert.deepEqual(
+        [ready.status, (ready.body as { database: string }).database],
+        [503, "unavailable"],
+      );
+
       relay.setOpen(true);
       const after = await post(relayed, token);
       assert.deepEqual(

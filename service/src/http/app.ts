@@ -14,10 +14,12 @@ import { RoundRepository } from "../store/roundRepository.ts";
 import { ShareRepository } from "../store/shareRepository.ts";
 import { accountRoutes } from "./accountRoutes.ts";
 import { AnswerCache } from "./answerCache.ts";
+import { answerClientError } from "./clientErrors.ts";
 import { addCors } from "./cors.ts";
 import { handleError, handleNotFound, HttpError } from "./errors.ts";
 import { exportRoutes } from "./exportRoutes.ts";
 import { gameRoutes } from "./gameRoutes.ts";
+import { databaseAnswers, healthRoutes } from "./healthRoutes.ts";
 import { publicRoutes } from "./publicRoutes.ts";
 import { QrPictures } from "./qrPictures.ts";
 import { addRateLimits, writeLimit } from "./rateLimits.ts";
@@ -69,6 +71,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true },
+    clientErrorHandler: answerClientError,
+    trustProxy: trustedProxies(config.trustProxy),
     logger: {
       level: config.logLevel,
       redact: ["req.headers.authorization", "req.headers.cookie"],
@@ -86,6 +90,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     app.log.warn({ err: error }, "a database connection failed"),
   );
   let schedule: PurgeSchedule | null = null;
+  // Closing waits for requests in flight; their connections then close as soon as they answer,
+  // rather than after the keep-alive delay.
+  app.addHook("preClose", (done) => {
+    app.server.keepAliveTimeout = 1;
+    done();
+  });
   app.addHook("onClose", async () => {
     // A purge in progress finishes before its database goes.
     await schedule?.stop();
@@ -163,6 +173,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(
     async (base) => {
       publicRoutes(base, services, config.publicRateLimit);
+      healthRoutes(base, {
+        database: () => databaseAnswers(db),
+        issuerKeys: () => verifier.keysReady(),
+      });
       await base.register((api, _options, done) => {
         // Callback style: a token already verified is let through without a promise.
         api.addHook("onRequest", (request, reply, done) => {
@@ -199,6 +213,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.ready();
   schedule?.start();
   return app;
+}
+
+// A hop count as the function it stands for: Fastify's types only take the other forms.
+function trustedProxies(setting: Config["trustProxy"]) {
+  if (typeof setting !== "number") return setting;
+  return (_address: string, hop: number) => hop < setting;
 }
 
 function defaultPurgeTimings(intervalMinutes: number): PurgeTimings | null {

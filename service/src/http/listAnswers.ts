@@ -28,9 +28,11 @@ export async function sendList(
     answer.body.length < COMPRESS_THRESHOLD
       ? "identity"
       : pickEncoding(request.headers["accept-encoding"]);
+  // Added to what CORS may have set: the answer depends on the Origin too.
+  const vary = reply.getHeader("vary");
   reply
     .type(JSON_TYPE)
-    .header("vary", "accept-encoding")
+    .header("vary", vary === undefined ? "accept-encoding" : `${String(vary)}, accept-encoding`)
     .header("cache-control", "private, no-cache")
     .header("etag", answer.etag(encoding));
   if (answer.isHeldBy(request.headers["if-none-match"])) return reply.code(304).send();

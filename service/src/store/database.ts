@@ -189,6 +189,14 @@ function openSqliteFile(file: string): SQLite.Database {
     sqlite?.close();
     if (error instanceof DatabaseOpenError) throw error;
     const reason = error instanceof Error ? error.message : String(error);
+    if ((error as { code?: unknown }).code === "SQLITE_CORRUPT") {
+      throw new DatabaseOpenError(
+        `the database file ${file} is damaged (${reason}): ${REPAIR_ADVICE}.`,
+        {
+          cause: error,
+        },
+      );
+    }
     throw new DatabaseOpenError(
       `the database file ${file} cannot be opened (${reason}): check its path and rights, or ${REPAIR_ADVICE}.`,
       { cause: error },
