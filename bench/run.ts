@@ -4,6 +4,7 @@ import path from "node:path";
 
 import { failedRow, type BenchRow } from "./BenchRow.ts";
 import { stopAll } from "./processes.ts";
+import { faultsBench } from "./faultsBench.ts";
 import { historyBench } from "./historyBench.ts";
 import { serviceBench } from "./serviceBench.ts";
 import { standingsBench } from "./standingsBench.ts";
@@ -17,6 +18,7 @@ type Section = {
 
 const SECTIONS: Section[] = [
   { name: "service", run: () => serviceBench({ runs: 3, seconds: 5, connections: 32 }) },
+  { name: "faults", run: faultsBench },
   { name: "web", run: webBench },
   { name: "standings", run: () => Promise.resolve(standingsBench()) },
   { name: "history", run: historyBench },

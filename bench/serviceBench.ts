@@ -7,7 +7,7 @@ import { gunzipSync, brotliDecompressSync } from "node:zlib";
 import autocannon from "autocannon";
 
 import { failedRow, infoRow, type BenchRow } from "./BenchRow.ts";
-import { readMemory, startListening, stopProcess, workerPid } from "./processes.ts";
+import { readMemory, startListening, stopProcess, workerPid, type Listening } from "./processes.ts";
 import { startIssuer } from "./startIssuer.ts";
 import { growthExponent, median, ratio } from "./stats.ts";
 import { syntheticRound } from "./syntheticRounds.ts";
@@ -46,6 +46,14 @@ export const ROUND_BODY = JSON.stringify({
   notes: "",
 });
 
+// The per-address and per-user limits and the cap on rounds per game, off: a benchmark's one
+// client and its long lists are what they refuse.
+export const LIMITS_OFF = {
+  PLIKA_PUBLIC_RATE_LIMIT: "0",
+  PLIKA_WRITE_RATE_LIMIT: "0",
+  PLIKA_MAX_GAME_ROUNDS: "0",
+};
+
 const PHONE_GET = { "accept-encoding": "gzip, br" };
 const SEED_SIZES = [10, 1_000, 10_000] as const;
 const SEED_CONCURRENCY = 16;
@@ -67,18 +75,11 @@ export async function serviceBench(options: ServiceBenchOptions): Promise<{
     });
     stopping.push(() => stopProcess(bare.child));
 
-    const service = await startListening(TSX, ["src/main.ts"], {
-      cwd: path.join(REPO, "service"),
-      env: {
-        ...process.env,
-        PLIKA_PORT: "0",
-        PLIKA_HOST: "127.0.0.1",
-        PLIKA_DB: path.join(dataDir, "scores.sqlite"),
-        PLIKA_OIDC_ISSUER: issuer.issuer,
-        PLIKA_LOG_LEVEL: "warn",
-      },
-      ready: /PLIKA service listening on (http:\/\/\S+)/,
-    });
+    const service = await startService(
+      issuer.issuer,
+      path.join(dataDir, "scores.sqlite"),
+      LIMITS_OFF,
+    );
     stopping.push(() => stopProcess(service.child));
     const base = service.url;
 
@@ -162,6 +163,27 @@ export async function serviceBench(options: ServiceBenchOptions): Promise<{
     for (const stop of stopping.reverse()) await stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+/** The service as in production, on `dbFile`, trusting `issuer`; `env` adds settings. */
+export function startService(
+  issuer: string,
+  dbFile: string,
+  env: NodeJS.ProcessEnv = {},
+): Promise<Listening> {
+  return startListening(TSX, ["src/main.ts"], {
+    cwd: path.join(REPO, "service"),
+    env: {
+      ...process.env,
+      PLIKA_PORT: "0",
+      PLIKA_HOST: "127.0.0.1",
+      PLIKA_DB: dbFile,
+      PLIKA_OIDC_ISSUER: issuer,
+      PLIKA_LOG_LEVEL: "warn",
+      ...env,
+    },
+    ready: /PLIKA service listening on (http:\/\/\S+)/,
+  });
 }
 
 export function serviceRows(
@@ -306,15 +328,21 @@ async function load(scenario: Scenario, options: ServiceBenchOptions): Promise<L
 }
 
 // Varied rounds, so compressed answers weigh what a real table's history weighs.
-async function seedRounds(base: string, headers: Record<string, string>, count: number) {
+export async function seedRounds(
+  base: string,
+  headers: Record<string, string>,
+  count: number,
+  round: (index: number) => unknown = syntheticRound,
+  concurrency = SEED_CONCURRENCY,
+) {
   let next = 0;
   const worker = async () => {
     while (next < count) {
-      const body = JSON.stringify(syntheticRound(next++));
+      const body = JSON.stringify(round(next++));
       await postJson(`${base}/api/tarot/rounds`, headers, body);
     }
   };
-  await Promise.all(Array.from({ length: Math.min(SEED_CONCURRENCY, count) }, worker));
+  await Promise.all(Array.from({ length: Math.min(concurrency, count) }, worker));
 }
 
 async function postJson(url: string, headers: Record<string, string>, body: string) {
@@ -337,7 +365,7 @@ function readShareUrl(body: unknown): string {
 }
 
 /** One answer as a phone receives it: its encoding, its bytes on the wire and once decoded. */
-function answerSize(url: string, headers: Record<string, string>): Promise<AnswerSize> {
+export function answerSize(url: string, headers: Record<string, string>): Promise<AnswerSize> {
   return new Promise((resolve, reject) => {
     const req = request(url, { headers }, (response) => {
       const chunks: Buffer[] = [];

@@ -8,7 +8,7 @@ const OBJECTIVES = [56, 51, 41, 36] as const;
 const VALUES = { petite: 10, pousse: 20, garde: 40, garde_sans: 80, garde_contre: 160 } as const;
 
 /** A small deterministic generator, so every run scores the same table. */
-function randomFrom(seed: number): () => number {
+export function randomFrom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -19,7 +19,7 @@ function randomFrom(seed: number): () => number {
   };
 }
 
-function pick<T>(items: readonly T[], random: () => number): T {
+export function pick<T>(items: readonly T[], random: () => number): T {
   return items[Math.floor(random() * items.length)] as T;
 }
 

@@ -30,7 +30,9 @@ import type { IssuerKeyTimings } from "./issuerKeys.ts";
 import { IssuerUnavailableError, TokenVerifier } from "./TokenVerifier.ts";
 
 export const BODY_LIMIT = 64 * 1024;
-const ANSWER_CACHE_BYTES = 64 * 1024 * 1024;
+// Four of the largest lists a game may hold (about 20 MiB of JSON each) fit, with their
+// compressed forms: rebuilding one per read is what costs memory and time.
+const ANSWER_CACHE_BYTES = 128 * 1024 * 1024;
 const QR_CACHE_BYTES = 8 * 1024 * 1024;
 // About a second of drawing large pictures; more waiting would only make everyone wait longer.
 const QR_MAX_QUEUE = 32;
