@@ -347,9 +347,23 @@ void test(
   },
 );
 
-void test("one user's undos, rounds and new games racing on PostgreSQL", { skip }, async () => {
-  await raceOneUsersWrites(service, await idp.token({ sub: "pg-racer" }));
-});
+void test(
+  "one user's undos, rounds and new games racing on PostgreSQL, through one service or two",
+  { skip },
+  async () => {
+    await raceOneUsersWrites(service, await idp.token({ sub: "pg-racer" }));
+    const other = await startService(idp.issuer, { env: { PLIKA_DATABASE_URL: databaseUrl } });
+    try {
+      let turn = 0;
+      const both: Caller = {
+        call: (path, options) => (turn++ % 2 ? other : service).call(path, options),
+      };
+      await raceOneUsersWrites(both, await idp.token({ sub: "pg-racer-two" }));
+    } finally {
+      await other.close();
+    }
+  },
+);
 
 /** Cuts the service's sessions as a database restart or failover does. */
 const terminateServiceSessions = () =>
