@@ -12,6 +12,11 @@ const INVISIBLE =
   // eslint-disable-next-line no-control-regex, no-misleading-character-class -- they are what it finds
   /[\u0000-\u001F\u007F-\u009F\u00AD\u034F\u0600-\u0605\u061C\u06DD\u070F\u0890\u0891\u08E2\u115F\u1160\u180E\u200B-\u200F\u2028-\u202E\u2060-\u2064\u2066-\u206F\u2800\u3164\uFEFF\uFFA0\uFFF9-\uFFFB]/;
 
+/** Whether a text holds a control character or one that draws nothing. */
+export function hasInvisibleCharacter(text: string): boolean {
+  return INVISIBLE.test(text);
+}
+
 /** A name in the one form it is stored and compared in: NFC, without surrounding spaces. */
 export function normalName(name: string): string {
   return name.normalize("NFC").trim();
@@ -27,7 +32,7 @@ const SURROGATE_PAIR = /[\uD800-\uDBFF][\uDC00-\uDFFF]/g;
 /** What is wrong with a name already in its normal form, or null. */
 export function nameProblem(name: string): "empty" | "invisible" | "long" | null {
   if (name === "") return "empty";
-  if (INVISIBLE.test(name)) return "invisible";
+  if (hasInvisibleCharacter(name)) return "invisible";
   if (characterCount(name) > MAX_NAME_LENGTH) return "long";
   return null;
 }

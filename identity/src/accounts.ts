@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { Db } from "./database.ts";
 import { hashPassword, verifyPassword } from "./passwords.ts";
+import { normalUsername } from "./registrationForm.ts";
 import { forgetAccountRecords } from "./sqliteAdapter.ts";
 
 /** A user account; `id` is the subject (`sub`) of its tokens. */
@@ -71,7 +72,7 @@ export class AccountStore {
     const passwordHash = await hashPassword(input.password);
     const account: Account = {
       id: randomUUID(),
-      username: input.username.trim(),
+      username: normalUsername(input.username),
       email: input.email.trim(),
     };
     // Checked again inside the write: another registration may have won during the hashing.

@@ -4,7 +4,13 @@ import type { AdapterFactory, Configuration, KoaContextWithOIDC } from "oidc-pro
 import type { AccountStore } from "./accounts.ts";
 import { AUDIENCE, CLIENT_ID } from "./config.ts";
 import type { ProviderKeys } from "./keys.ts";
-import { escapeHtml, pageHeaders, renderMessagePage } from "./pages.ts";
+import {
+  escapeHtml,
+  formTargetFor,
+  pageHeaders,
+  renderContinuePage,
+  renderMessagePage,
+} from "./pages.ts";
 
 export interface ProviderOptions {
   issuer: string;
@@ -65,6 +71,33 @@ function consentFreePolicy() {
   const policy = interactionPolicy.base();
   policy.get("consent")?.checks.remove("native_client_prompt");
   return policy;
+}
+
+const SELF_POSTING_TITLE = "<title>Submitting Callback</title>";
+
+function unescapeHtml(text: string): string {
+  return text
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, "&");
+}
+
+/**
+ * The action and fields of the page the library draws to post a form on the browser's behalf
+ * (a sign-out without a session, a form_post response): its own English page, with a script.
+ */
+export function readSelfPostingForm(
+  html: string,
+): { action: string; inputs: Array<[string, string]> } | undefined {
+  if (!html.includes(SELF_POSTING_TITLE)) return undefined;
+  const action = /<form method="post" action="([^"]*)">/.exec(html)?.[1];
+  if (action === undefined) return undefined;
+  const inputs = [...html.matchAll(/<input type="hidden" name="([^"]*)" value="([^"]*)"\/>/g)].map(
+    (match): [string, string] => [unescapeHtml(match[1] ?? ""), unescapeHtml(match[2] ?? "")],
+  );
+  return { action: unescapeHtml(action), inputs };
 }
 
 function errorPage(ctx: KoaContextWithOIDC, detail: string) {
@@ -206,6 +239,27 @@ export function buildProvider(options: ProviderOptions): Provider {
   };
 
   const provider = new Provider(issuer, configuration);
+  provider.use(async (ctx, next) => {
+    await next();
+    const page = typeof ctx.body === "string" ? readSelfPostingForm(ctx.body) : undefined;
+    if (page === undefined) return;
+    const loggingOut = new URL(page.action, issuer).pathname.endsWith("/logout/confirm");
+    const target = formTargetFor(page.action);
+    ctx.set(pageHeaders(target ? [target] : []));
+    ctx.body = loggingOut
+      ? renderContinuePage(
+          "Déconnexion",
+          "Vous n'êtes plus connecté. Continuez pour terminer la déconnexion.",
+          page.action,
+          page.inputs,
+        )
+      : renderContinuePage(
+          "Un instant",
+          "Continuez pour revenir à l'application.",
+          page.action,
+          page.inputs,
+        );
+  });
   provider.on("server_error", (_ctx: unknown, error: Error) => {
     console.error(`identity: ${error.stack ?? error.message}`);
   });

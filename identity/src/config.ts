@@ -12,7 +12,41 @@ export interface IdentityConfig {
   redirectUris: string[];
   /** Bearer secret of the account-deletion route; left out, the route refuses every call. */
   adminSecret?: string;
+  limits: Limits;
 }
+
+/** Throttling and housekeeping; a count of 0 switches that limit off. */
+export interface Limits {
+  /** Failed sign-ins per account name within the window, after which any sign-in is refused. */
+  accountFailures: number;
+  /** Failed sign-ins per client address within the window. */
+  addressFailures: number;
+  failureWindowMinutes: number;
+  /** Accounts created per client address per hour. */
+  registrationsPerHour: number;
+  /** Authorization requests (each may open a login step) per client address per hour. */
+  authorizationsPerHour: number;
+  /** Minutes between two removals of expired records while the provider runs. */
+  cleanupMinutes: number;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  accountFailures: 10,
+  addressFailures: 30,
+  failureWindowMinutes: 15,
+  registrationsPerHour: 5,
+  authorizationsPerHour: 300,
+  cleanupMinutes: 10,
+};
+
+const LIMIT_SETTINGS: Array<[keyof Limits, string, number, number]> = [
+  ["accountFailures", "PLIKA_IDP_ACCOUNT_FAILURES", 0, 1_000_000],
+  ["addressFailures", "PLIKA_IDP_ADDRESS_FAILURES", 0, 1_000_000],
+  ["failureWindowMinutes", "PLIKA_IDP_FAILURE_WINDOW_MINUTES", 1, 1440],
+  ["registrationsPerHour", "PLIKA_IDP_REGISTRATIONS_PER_HOUR", 0, 1_000_000],
+  ["authorizationsPerHour", "PLIKA_IDP_AUTHORIZATIONS_PER_HOUR", 0, 1_000_000],
+  ["cleanupMinutes", "PLIKA_IDP_CLEANUP_MINUTES", 1, 1440],
+];
 
 /** A setting that cannot be used; its message names the setting. */
 export class ConfigError extends Error {
@@ -119,6 +153,11 @@ export function readConfig(env: Env): IdentityConfig {
       `PLIKA_IDP_ADMIN_SECRET must be at least ${MIN_ADMIN_SECRET_LENGTH} characters long`,
     );
   }
+  const limits = { ...DEFAULT_LIMITS };
+  for (const [key, name, min, max] of LIMIT_SETTINGS) {
+    const raw = setting(env, name);
+    if (raw !== undefined) limits[key] = parseInteger(name, raw, min, max);
+  }
   return {
     host,
     port,
@@ -127,5 +166,6 @@ export function readConfig(env: Env): IdentityConfig {
     accessTokenTtl,
     redirectUris: [...new Set([...BUILT_IN_REDIRECT_URIS, ...extra])],
     ...(adminSecret === undefined ? {} : { adminSecret }),
+    limits,
   };
 }

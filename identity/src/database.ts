@@ -29,6 +29,12 @@ CREATE TABLE IF NOT EXISTS accounts (
   password_hash TEXT NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS throttles (
+  key TEXT PRIMARY KEY,
+  count INTEGER NOT NULL,
+  window_ends_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS throttles_expiry ON throttles (window_ends_at);
 `;
 
 /** Opens (and creates when missing) the provider's database file and its folder. */
@@ -41,8 +47,22 @@ export function openDatabase(file: string): Db {
   db.pragma("journal_mode = WAL");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
-  db.prepare("DELETE FROM oidc_models WHERE expires_at IS NOT NULL AND expires_at <= ?").run(
-    Math.floor(Date.now() / 1000),
-  );
+  removeExpiredRecords(db);
   return db;
+}
+
+/**
+ * Removes sessions, interactions, codes, grants and tokens past their expiry, and throttling
+ * counts past their window: at start, and on a schedule while the provider runs, so that a flood
+ * of anonymous requests leaves nothing behind once it has expired.
+ */
+export function removeExpiredRecords(
+  db: Db,
+  now = Date.now(),
+): { records: number; counts: number } {
+  const records = db
+    .prepare("DELETE FROM oidc_models WHERE expires_at IS NOT NULL AND expires_at <= ?")
+    .run(Math.floor(now / 1000)).changes;
+  const counts = db.prepare("DELETE FROM throttles WHERE window_ends_at <= ?").run(now).changes;
+  return { records, counts };
 }

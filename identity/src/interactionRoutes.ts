@@ -1,11 +1,14 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type Provider from "oidc-provider";
 import { errors } from "oidc-provider";
-import type { AccountStore } from "./accounts.ts";
+import { accountKey, type AccountStore } from "./accounts.ts";
+import type { Limits } from "./config.ts";
+import type { Throttles } from "./throttle.ts";
 import { interactionPath } from "./buildProvider.ts";
 import {
   formTargetFor,
   pageHeaders,
+  TOO_MANY_ATTEMPTS,
   renderLoginPage,
   renderMessagePage,
   renderRegistrationPage,
@@ -24,6 +27,16 @@ export interface InteractionDeps {
   provider: Provider;
   accounts: AccountStore;
   issuer: string;
+  throttles: Throttles;
+  limits: Limits;
+}
+
+export const TOO_MANY_REGISTRATIONS =
+  "Trop de comptes ont été créés depuis cette adresse. Réessayez plus tard.";
+
+/** The address a request comes from, as the throttles count it. */
+export function clientAddress(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? "";
 }
 
 const MAX_FORM_BYTES = 16 * 1024;
@@ -144,11 +157,39 @@ export async function handleInteraction(
       };
       return send(res, 400, renderLoginPage(loginView(base, login, { errors })), targets);
     }
+    // Counted per name typed, whether or not an account has it, so that the answer tells nothing.
+    const { throttles, limits } = deps;
+    const nameKey = `sign-in name\0${accountKey(login)}`;
+    const addressKey = `sign-in address\0${clientAddress(req)}`;
+    if (
+      throttles.reached(nameKey, limits.accountFailures) ||
+      throttles.reached(addressKey, limits.addressFailures)
+    ) {
+      const view = loginView(base, login, { alert: TOO_MANY_ATTEMPTS });
+      return send(res, 429, renderLoginPage(view), targets);
+    }
     const account = await deps.accounts.authenticate(login, password);
     if (!account) {
+      throttles.count(nameKey, limits.failureWindowMinutes);
+      throttles.count(addressKey, limits.failureWindowMinutes);
       return send(res, 400, renderLoginPage(loginView(base, login, { failed: true })), targets);
     }
+    throttles.clear(nameKey);
     return finishWithLogin(deps.provider, req, res, account.id);
+  }
+
+  const registrationKey = `registration address\0${clientAddress(req)}`;
+  if (deps.throttles.reached(registrationKey, deps.limits.registrationsPerHour)) {
+    const view = registrationView(base, {
+      username: form.get("username") ?? "",
+      email: form.get("email") ?? "",
+    });
+    return send(
+      res,
+      429,
+      renderRegistrationPage({ ...view, alert: TOO_MANY_REGISTRATIONS }),
+      targets,
+    );
   }
 
   const input: RegistrationForm = {
@@ -175,6 +216,7 @@ export async function handleInteraction(
     const html = renderRegistrationPage(registrationView(base, values, clashErrors(created)));
     return send(res, 400, html, targets);
   }
+  deps.throttles.count(registrationKey, 60);
   return finishWithLogin(deps.provider, req, res, created.id);
 }
 

@@ -132,11 +132,19 @@ function withFocus(fields: FieldSpec[]): FieldSpec[] {
 
 export const LOGIN_FAILED = "Identifiant ou mot de passe incorrect.";
 
+export const TOO_MANY_ATTEMPTS = "Trop de tentatives. Réessayez dans quelques minutes.";
+
+function alertBlock(text: string | undefined): string {
+  return text ? `<p class="alert" role="alert">${escapeHtml(text)}</p>\n` : "";
+}
+
 export interface LoginView {
   action: string;
   registerHref: string;
   login: string;
   failed: boolean;
+  /** Shown instead of the failure, e.g. while sign-ins are throttled. */
+  alert?: string;
   errors: { login?: string | undefined; password?: string | undefined };
 }
 
@@ -158,9 +166,7 @@ export function renderLoginPage(view: LoginView): string {
       error: view.errors.password,
     },
   ]);
-  const alert = view.failed
-    ? `<p class="alert" role="alert">${escapeHtml(LOGIN_FAILED)}</p>\n`
-    : "";
+  const alert = alertBlock(view.alert ?? (view.failed ? LOGIN_FAILED : undefined));
   return layout(
     "Connexion",
     `<h1>Connexion</h1>
@@ -177,6 +183,7 @@ export interface RegistrationView {
   loginHref: string;
   values: { username: string; email: string };
   errors: Partial<Record<"username" | "email" | "password" | "password_confirm", string>>;
+  alert?: string;
 }
 
 export function renderRegistrationPage(view: RegistrationView): string {
@@ -215,7 +222,7 @@ export function renderRegistrationPage(view: RegistrationView): string {
   return layout(
     "Créer un compte",
     `<h1>Créer un compte</h1>
-<form method="post" action="${escapeHtml(view.action)}" novalidate>
+${alertBlock(view.alert)}<form method="post" action="${escapeHtml(view.action)}" novalidate>
 ${fields.map(field).join("\n")}
 <button type="submit">Créer mon compte</button>
 </form>
@@ -226,4 +233,27 @@ ${fields.map(field).join("\n")}
 /** A page with a heading, one paragraph and optionally a raw (already escaped) extra block. */
 export function renderMessagePage(title: string, message: string, extraHtml = ""): string {
   return layout(title, `<h1>${escapeHtml(title)}</h1>\n<p>${escapeHtml(message)}</p>${extraHtml}`);
+}
+
+/**
+ * A form the browser must post on (the library's own version submits itself with a script):
+ * here a button does it, on our page and under our headers.
+ */
+export function renderContinuePage(
+  title: string,
+  message: string,
+  action: string,
+  inputs: ReadonlyArray<[string, string]>,
+): string {
+  const hidden = inputs
+    .map(
+      ([name, value]) =>
+        `<input type="hidden" name="${escapeHtml(name)}" value="${escapeHtml(value)}">`,
+    )
+    .join("\n");
+  return renderMessagePage(
+    title,
+    message,
+    `\n<form method="post" action="${escapeHtml(action)}">\n${hidden}\n<button autofocus type="submit">Continuer</button>\n</form>`,
+  );
 }

@@ -5,12 +5,13 @@ import { AccountStore } from "./accounts.ts";
 import { adminUserPath, adminUsersHandler } from "./adminRoutes.ts";
 import { buildProvider, redirectOrigins } from "./buildProvider.ts";
 import { REALM_PATH, type IdentityConfig } from "./config.ts";
-import { openDatabase } from "./database.ts";
-import { handleInteraction } from "./interactionRoutes.ts";
+import { openDatabase, removeExpiredRecords } from "./database.ts";
+import { clientAddress, handleInteraction } from "./interactionRoutes.ts";
 import { loadOrCreateKeys } from "./keys.ts";
 import { logoutHandler } from "./logoutRoute.ts";
 import { pageHeaders, renderMessagePage } from "./pages.ts";
 import { sqliteAdapterFactory } from "./sqliteAdapter.ts";
+import { Throttles } from "./throttle.ts";
 import { userinfoHandler } from "./userinfo.ts";
 
 /** A running identity provider. */
@@ -90,7 +91,20 @@ export async function startIdentity(config: IdentityConfig): Promise<IdentitySer
       registrationRequests,
     });
     const callback = provider.callback();
-    const deps = { provider, accounts, issuer };
+    const { limits } = config;
+    const throttles = new Throttles(db);
+    const deps = { provider, accounts, issuer, throttles, limits };
+    // Every expired record goes on a schedule, not only at start.
+    const cleanup = setInterval(() => {
+      try {
+        removeExpiredRecords(db);
+      } catch (error) {
+        console.error(
+          `identity: cleanup failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }, limits.cleanupMinutes * 60_000);
+    cleanup.unref();
     const origins = redirectOrigins(config.redirectUris);
     const userinfo = userinfoHandler({ issuer, keys, accounts, origins });
     const logout = logoutHandler({ provider, origins });
@@ -110,12 +124,36 @@ export async function startIdentity(config: IdentityConfig): Promise<IdentitySer
       res.end();
     };
 
+    // Each authorization may store a login step, each sign-out page a session: an address asks
+    // for a bounded number of them.
+    const tooManyAuthorizations = (req: http.IncomingMessage, rest: string): boolean => {
+      const counted =
+        rest === AUTHORIZATION ||
+        rest === REGISTRATIONS ||
+        (rest === LOGOUT && req.method === "GET");
+      if (!counted) return false;
+      const key = `authorization address\0${clientAddress(req)}`;
+      if (throttles.reached(key, limits.authorizationsPerHour)) return true;
+      throttles.count(key, 60);
+      return false;
+    };
+
     const toProvider = (
       req: http.IncomingMessage,
       res: http.ServerResponse,
       rest: string,
       search: string,
     ) => {
+      if (tooManyAuthorizations(req, rest)) {
+        res.writeHead(429, { ...pageHeaders(), "Retry-After": "600" });
+        res.end(
+          renderMessagePage(
+            "Trop de demandes",
+            "Trop de demandes de connexion depuis cette adresse. Réessayez dans quelques minutes.",
+          ),
+        );
+        return;
+      }
       let inner = `${rest === "" ? "/" : rest}${search}`;
       if (rest === REGISTRATIONS && (req.method === "GET" || req.method === "HEAD")) {
         registrationRequests.add(req);
@@ -166,6 +204,7 @@ export async function startIdentity(config: IdentityConfig): Promise<IdentitySer
       close: () =>
         new Promise<void>((resolve, reject) => {
           server.close((error) => {
+            clearInterval(cleanup);
             db.close();
             if (error) reject(error);
             else resolve();

@@ -34,6 +34,16 @@ void test("settings have working defaults and take overrides", () => {
   assert.equal(custom.accessTokenTtl, 60);
   assert.deepEqual(custom.redirectUris, [...BUILT_IN, "http://127.0.0.1:19006/auth"]);
   assert.equal(readConfig({ PLIKA_IDP_PORT: "0" }).issuer, undefined, "derived once bound");
+  assert.deepEqual(defaults.limits, {
+    accountFailures: 10,
+    addressFailures: 30,
+    failureWindowMinutes: 15,
+    registrationsPerHour: 5,
+    authorizationsPerHour: 300,
+    cleanupMinutes: 10,
+  });
+  const limits = readConfig({ PLIKA_IDP_ACCOUNT_FAILURES: "0", PLIKA_IDP_CLEANUP_MINUTES: "1" });
+  assert.deepEqual([limits.limits.accountFailures, limits.limits.cleanupMinutes], [0, 1]);
 });
 
 void test("a bad setting is refused with a message naming it", () => {
@@ -46,6 +56,9 @@ void test("a bad setting is refused with a message naming it", () => {
     [{ PLIKA_IDP_REDIRECT_URIS: "http://example.fr/auth" }, /http on a host other than/],
     [{ PLIKA_IDP_REDIRECT_URIS: "javascript:alert(1)" }, /javascript: scheme/],
     [{ PLIKA_IDP_REDIRECT_URIS: "niveltaplika://auth#x" }, /fragment/],
+    [{ PLIKA_IDP_FAILURE_WINDOW_MINUTES: "0" }, /^PLIKA_IDP_FAILURE_WINDOW_MINUTES/],
+    [{ PLIKA_IDP_REGISTRATIONS_PER_HOUR: "five" }, /^PLIKA_IDP_REGISTRATIONS_PER_HOUR/],
+    [{ PLIKA_IDP_CLEANUP_MINUTES: "0" }, /^PLIKA_IDP_CLEANUP_MINUTES/],
     // The message leaves the value out.
     [
       { PLIKA_IDP_ADMIN_SECRET: "too-short" },
