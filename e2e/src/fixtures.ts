@@ -37,6 +37,10 @@ export class Stack {
         PLIKA_IDP_ACCESS_TOKEN_TTL: String(accessTokenTtl),
         PLIKA_IDP_REDIRECT_URIS: `${APP_URL}/auth`,
         PLIKA_IDP_ADMIN_SECRET: this.adminSecret,
+        // Every journey signs up and in from 127.0.0.1, one after another on one stack: the
+        // per-address bounds would stop the run, not an abuser.
+        PLIKA_IDP_REGISTRATIONS_PER_HOUR: "0",
+        PLIKA_IDP_AUTHORIZATIONS_PER_HOUR: "0",
       },
       /PLIKA identity provider listening on/,
     );
