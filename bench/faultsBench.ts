@@ -10,6 +10,7 @@ import { readMemory, stopProcess, workerPid } from "./processes.ts";
 import {
   answerSize,
   LIMITS_OFF,
+  loadFigures,
   seedRounds,
   startService,
   type AnswerSize,
@@ -303,19 +304,7 @@ async function probe(url: string, headers: Record<string, string>): Promise<Load
     duration: PROBE_SECONDS,
     timeout: 60,
   });
-  const failures = result.non2xx + result.errors + result.timeouts;
-  if (failures > 0) {
-    throw new Error(
-      `signed-in GET: ${failures} failed requests of ${result.requests.total} ` +
-        `(${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts)`,
-    );
-  }
-  return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    requests: result.requests.total,
-  };
+  return loadFigures("signed-in GET", result);
 }
 
 /** A text of the longest length the route takes, different for every index. */

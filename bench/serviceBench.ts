@@ -312,10 +312,15 @@ async function load(scenario: Scenario, options: ServiceBenchOptions): Promise<L
     pipelining: 1,
     duration: options.seconds,
   });
+  return loadFigures(scenario.key, result);
+}
+
+/** The figures of an autocannon run in which every request must have succeeded. */
+export function loadFigures(name: string, result: autocannon.Result): LoadFigures {
   const failures = result.non2xx + result.errors + result.timeouts;
   if (failures > 0) {
     throw new Error(
-      `${scenario.key}: ${failures} failed requests of ${result.requests.total} ` +
+      `${name}: ${failures} failed requests of ${result.requests.total} ` +
         `(${result.non2xx} non-2xx, ${result.errors} errors, ${result.timeouts} timeouts)`,
     );
   }

@@ -19,6 +19,11 @@ import {
 
 const TOO_MANY = "Trop de tentatives. Réessayez dans quelques minutes.";
 
+async function registrationPage(browser: Browser, issuer: string): Promise<Page> {
+  const query = authQuery(pkce().challenge);
+  return readPage(await browser.follow(`${issuer}/protocol/openid-connect/registrations?${query}`));
+}
+
 async function loginPage(browser: Browser, issuer: string): Promise<Page> {
   const query = authQuery(pkce().challenge);
   return readPage(await browser.follow(`${issuer}/protocol/openid-connect/auth?${query}`));
@@ -89,10 +94,7 @@ void test("registrations and authorizations from one address are bounded", async
       await register(new Browser(), server.issuer, name, `${name}@example.fr`, "tarot-du-soir");
     }
     const browser = new Browser();
-    const query = authQuery(pkce().challenge);
-    const page = await readPage(
-      await browser.follow(`${server.issuer}/protocol/openid-connect/registrations?${query}`),
-    );
+    const page = await registrationPage(browser, server.issuer);
     const sixth = await readPage(
       await browser.submit(page, {
         username: "Fanny",
@@ -110,6 +112,7 @@ void test("registrations and authorizations from one address are bounded", async
 
     // Six registration pages and one login page so far: the eighth request is the last.
     await loginPage(new Browser(), server.issuer);
+    const query = authQuery(pkce().challenge);
     const flooded = await fetch(`${server.issuer}/protocol/openid-connect/auth?${query}`);
     assert.equal(flooded.status, 429);
     assert.equal(flooded.headers.get("x-content-type-options"), "nosniff");
@@ -143,10 +146,7 @@ void test("usernames are 3 to 40 visible characters, compared without case", asy
     ];
     for (const [name, username, field, message] of cases) {
       const browser = new Browser();
-      const query = authQuery(pkce().challenge);
-      const page = await readPage(
-        await browser.follow(`${server.issuer}/protocol/openid-connect/registrations?${query}`),
-      );
+      const page = await registrationPage(browser, server.issuer);
       const refused = await readPage(
         await browser.submit(page, {
           username,
@@ -159,10 +159,7 @@ void test("usernames are 3 to 40 visible characters, compared without case", asy
       assert.equal(fieldError(refused.html, field), message, name);
     }
     const browser = new Browser();
-    const query = authQuery(pkce().challenge);
-    const page = await readPage(
-      await browser.follow(`${server.issuer}/protocol/openid-connect/registrations?${query}`),
-    );
+    const page = await registrationPage(browser, server.issuer);
     const long = await readPage(
       await browser.submit(page, {
         username: "Marius",
