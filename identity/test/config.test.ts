@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import path from "node:path";
 import { once } from "node:events";
-import { test } from "node:test";
+import { before, test } from "node:test";
 import { ConfigError, readConfig } from "../src/config.ts";
 import { tempDataDir } from "./helpers/flow.ts";
 
@@ -77,9 +77,23 @@ void test("a bad setting is refused with a message naming it", () => {
   }
 });
 
-function runMain(env: Record<string, string>) {
-  return spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
-    cwd: path.resolve(import.meta.dirname, ".."),
+const IDENTITY_DIR = path.resolve(import.meta.dirname, "..");
+// Production runs the bundle; whatever bundling breaks shows only there.
+const PROGRAMS = {
+  source: ["--import", "tsx", "src/main.ts"],
+  built: ["--enable-source-maps", "dist/main.js"],
+};
+
+before(() => {
+  execFileSync(process.execPath, [
+    path.join(IDENTITY_DIR, "..", "scripts", "build.mjs"),
+    "identity",
+  ]);
+});
+
+function runMain(env: Record<string, string>, from: keyof typeof PROGRAMS = "source") {
+  return spawn(process.execPath, PROGRAMS[from], {
+    cwd: IDENTITY_DIR,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -106,26 +120,31 @@ void test("the program stops with one line and code 1 on a bad setting", async (
   );
 });
 
-void test("the program announces its issuer in one line and serves it", async () => {
-  const data = tempDataDir();
-  const child = runMain({ PLIKA_IDP_PORT: "0", PLIKA_IDP_DB: data.dbFile });
-  try {
-    let stdout = "";
-    for await (const chunk of child.stdout) {
-      stdout += String(chunk);
-      if (stdout.includes("\n")) break;
+for (const from of ["source", "built"] as const) {
+  void test(`the program started from ${from} announces its issuer in one line and serves it`, async () => {
+    const data = tempDataDir();
+    const child = runMain({ PLIKA_IDP_PORT: "0", PLIKA_IDP_DB: data.dbFile }, from);
+    try {
+      let stdout = "";
+      for await (const chunk of child.stdout) {
+        stdout += String(chunk);
+        if (stdout.includes("\n")) break;
+      }
+      const match =
+        /^PLIKA identity provider listening on (http:\/\/127\.0\.0\.1:\d+\/realms\/plika)\n$/.exec(
+          stdout,
+        );
+      assert.ok(match, stdout);
+      const response = await fetch(`${match[1]}/.well-known/openid-configuration`);
+      const discovery = (await response.json()) as { issuer: string; jwks_uri: string };
+      assert.equal(discovery.issuer, match[1]);
+      const keys = (await (await fetch(discovery.jwks_uri)).json()) as { keys: unknown[] };
+      assert.equal(keys.keys.length, 1);
+    } finally {
+      child.kill("SIGTERM");
+      const [code] = await once(child, "exit");
+      assert.equal(code, 0);
+      data.remove();
     }
-    const match =
-      /^PLIKA identity provider listening on (http:\/\/127\.0\.0\.1:\d+\/realms\/plika)\n$/.exec(
-        stdout,
-      );
-    assert.ok(match, stdout);
-    const response = await fetch(`${match[1]}/.well-known/openid-configuration`);
-    assert.equal(((await response.json()) as { issuer: string }).issuer, match[1]);
-  } finally {
-    child.kill("SIGTERM");
-    const [code] = await once(child, "exit");
-    assert.equal(code, 0);
-    data.remove();
-  }
-});
+  });
+}

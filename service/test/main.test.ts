@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { spawn } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { test } from "node:test";
+import { before, test } from "node:test";
 import type { ShareInfo } from "@plika/core";
 import { ConfigError, loadConfig } from "../src/config.ts";
 import SQLite from "better-sqlite3";
@@ -11,8 +11,19 @@ import { aRound, eventually, startIssuer } from "./helpers.ts";
 
 const SERVICE_DIR = path.resolve(import.meta.dirname, "..");
 
-function startMain(env: Record<string, string>) {
-  const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
+// Production runs the bundle, so bundling faults (a worker file not beside main.js, a dependency
+// inlined by mistake) show only there.
+const PROGRAMS = {
+  source: ["--import", "tsx", "src/main.ts"],
+  built: ["--enable-source-maps", "dist/main.js"],
+};
+
+before(() => {
+  execFileSync(process.execPath, [path.join(SERVICE_DIR, "..", "scripts", "build.mjs"), "service"]);
+});
+
+function startMain(env: Record<string, string>, from: keyof typeof PROGRAMS = "source") {
+  const child = spawn(process.execPath, PROGRAMS[from], {
     cwd: SERVICE_DIR,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -108,48 +119,56 @@ void test("settings are checked once, and a bad one is named in one line", () =>
   }
 });
 
-void test("the started service announces its address, answers, and logs no token", async () => {
-  const idp = await startIssuer();
-  const folder = mkdtempSync(path.join(tmpdir(), "plika-main-"));
-  const main = startMain({
-    PLIKA_PORT: "0",
-    PLIKA_DB: path.join(folder, "scores.sqlite"),
-    PLIKA_OIDC_ISSUER: idp.issuer,
-    PLIKA_LOG_LEVEL: "debug",
-  });
-  try {
-    const base = await main.listening;
-    assert.match(base, /^http:\/\/127\.0\.0\.1:\d+\/plika$/);
-    const anonymous = await fetch(`${base}/api/auth/me`);
-    assert.equal(anonymous.status, 401);
-    assert.deepEqual(await anonymous.json(), { detail: "Authentification requise." });
-
-    const token = await idp.token();
-    const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
-    const created = await fetch(`${base}/api/tarot/share`, { method: "POST", headers });
-    const { share } = (await created.json()) as { share: ShareInfo };
-    assert.ok(share.url.startsWith(`${base}/s/`), "the public URL defaults to the service's own");
-    assert.equal((await fetch(share.url)).status, 200);
-    await fetch(`${base}/v1/create-qr-code/?size=128x128&data=${encodeURIComponent(share.url)}`);
-
-    const shareToken = share.url.slice(share.url.lastIndexOf("/") + 1);
-    const { stdout } = main.output();
-    assert.equal(stdout.match(/PLIKA service listening on/g)?.length, 1);
-    assert.equal(
-      stdout.match(/identity accounts cannot be deleted until PLIKA_IDP_ADMIN_SECRET/g)?.length,
-      1,
-      "one warning at start when no way to delete accounts is set",
+for (const from of ["source", "built"] as const) {
+  void test(`the service started from ${from} announces its address, answers, and logs no token`, async () => {
+    const idp = await startIssuer();
+    const folder = mkdtempSync(path.join(tmpdir(), "plika-main-"));
+    const main = startMain(
+      {
+        PLIKA_PORT: "0",
+        PLIKA_DB: path.join(folder, "scores.sqlite"),
+        PLIKA_OIDC_ISSUER: idp.issuer,
+        PLIKA_LOG_LEVEL: "debug",
+      },
+      from,
     );
-    assert.ok(stdout.includes("/plika/s/"), "the page request is logged");
-    assert.ok(!stdout.includes(token), "no bearer token in the log");
-    assert.ok(!stdout.includes(shareToken), "no share token in the log");
-  } finally {
-    main.child.kill("SIGTERM");
-    await main.exited;
-    await idp.close();
-    rmSync(folder, { recursive: true, force: true });
-  }
-});
+    try {
+      const base = await main.listening;
+      assert.match(base, /^http:\/\/127\.0\.0\.1:\d+\/plika$/);
+      const anonymous = await fetch(`${base}/api/auth/me`);
+      assert.equal(anonymous.status, 401);
+      assert.deepEqual(await anonymous.json(), { detail: "Authentification requise." });
+
+      const token = await idp.token();
+      const headers = { authorization: `Bearer ${token}`, "content-type": "application/json" };
+      const created = await fetch(`${base}/api/tarot/share`, { method: "POST", headers });
+      const { share } = (await created.json()) as { share: ShareInfo };
+      assert.ok(share.url.startsWith(`${base}/s/`), "the public URL defaults to the service's own");
+      assert.equal((await fetch(share.url)).status, 200);
+      const picture = await fetch(
+        `${base}/v1/create-qr-code/?size=128x128&data=${encodeURIComponent(share.url)}`,
+      );
+      assert.equal(picture.headers.get("content-type"), "image/png", "drawn by the worker thread");
+
+      const shareToken = share.url.slice(share.url.lastIndexOf("/") + 1);
+      const { stdout } = main.output();
+      assert.equal(stdout.match(/PLIKA service listening on/g)?.length, 1);
+      assert.equal(
+        stdout.match(/identity accounts cannot be deleted until PLIKA_IDP_ADMIN_SECRET/g)?.length,
+        1,
+        "one warning at start when no way to delete accounts is set",
+      );
+      assert.ok(stdout.includes("/plika/s/"), "the page request is logged");
+      assert.ok(!stdout.includes(token), "no bearer token in the log");
+      assert.ok(!stdout.includes(shareToken), "no share token in the log");
+    } finally {
+      main.child.kill("SIGTERM");
+      await main.exited;
+      await idp.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+}
 
 void test("a bad setting stops the start with one line and exit code 1", async () => {
   const main = startMain({ PLIKA_PORT: "eighty" });

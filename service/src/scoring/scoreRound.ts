@@ -51,22 +51,13 @@ export function scoreRound(round: RoundPayload): RoundResult {
   if (round.misere_tete !== null) {
     miseres.push({ type: "misere_tete", player: round.misere_tete, points: MISERE_POINTS });
   }
-  // Plain loops, not named inner functions: under tsx each named closure costs a defineProperty
-  // on every call.
-  const scores: [string, number][] = [];
-  for (const player of round.players) {
-    const contract =
-      player === round.taker
-        ? partner
-          ? 2 * unit
-          : others * unit
-        : player === partner
-          ? unit
-          : -unit;
-    let misere = 0;
-    for (const line of miseres) misere += line.player === player ? line.points : -line.points;
-    scores.push([player, noNegativeZero(contract + misere)]);
-  }
+  const contractShare = (player: string) =>
+    player === round.taker ? (partner ? 2 : others) * unit : player === partner ? unit : -unit;
+  const misereBalance = (player: string) =>
+    miseres.reduce((sum, line) => sum + (line.player === player ? line.points : -line.points), 0);
+  const scores = round.players.map(
+    (player) => [player, noNegativeZero(contractShare(player) + misereBalance(player))] as const,
+  );
 
   return {
     taker_won: takerWon,
