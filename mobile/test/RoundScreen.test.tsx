@@ -219,6 +219,7 @@ describe("RoundScreen form", () => {
       "Preneur",
       "Choisis un preneur parmi les joueurs.",
       undefined,
+      expect.anything(),
     );
     await press(chip("Preneur", "Tibo"));
     await press(saveButton());
@@ -367,6 +368,7 @@ describe("RoundScreen submit", () => {
       "Erreur",
       "Les points du preneur vont de 0 à 91.",
       undefined,
+      expect.anything(),
     );
     expect(screen.getByText("Contrat gagne")).toBeTruthy();
     expect(saveButton().props.accessibilityLabel).toBe("Enregistrer");

@@ -145,7 +145,12 @@ describe("ShareScreen", () => {
     expect(screen.getByRole("button", { name: "Partager le lien" })).toBeEnabled();
 
     await settle(() => answer.reject(new ApiError(503, "Service indisponible.")));
-    expect(alert).toHaveBeenCalledWith("Partage", "Service indisponible.", undefined);
+    expect(alert).toHaveBeenCalledWith(
+      "Partage",
+      "Service indisponible.",
+      undefined,
+      expect.anything(),
+    );
     expect(screen.getByTestId("share-url")).toHaveTextContent(FIRST);
     expect(screen.getByRole("button", { name: "Desactiver" })).toBeEnabled();
   });
@@ -210,7 +215,7 @@ describe("the browser share sheet", () => {
     if (nav.share) expect(nav.share).toHaveBeenCalledWith({ url: FIRST, text: FIRST });
     expect(nav.clipboard.writeText).toHaveBeenCalledTimes(copied ? 1 : 0);
     if (copied) expect(nav.clipboard.writeText).toHaveBeenCalledWith(FIRST);
-    expect(alert.mock.calls).toEqual(dialogs);
+    expect(alert.mock.calls.map((call: unknown[]) => call.slice(0, 3))).toEqual(dialogs);
   });
 
   it("says so in French when the clipboard refuses the link", async () => {

@@ -2,13 +2,13 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react-n
 
 import { DialogHost } from "../src/platform/DialogHost.web";
 import {
-  escapeButton,
   nextFocus,
   pressDialogButton,
   showDialog,
   subscribeDialogs,
 } from "../src/platform/dialogs.web";
 import type { DialogButton, DialogRequest } from "../src/platform/dialogs.web";
+import { dismissButton } from "../src/platform/dialogTypes";
 
 // The queue outlives a render: answer whatever a failed case left open.
 afterEach(() => {
@@ -120,7 +120,7 @@ describe("the keyboard in the browser's dialog", () => {
       expected: undefined,
     },
   ])("answers Escape with $name", ({ buttons, expected }) => {
-    expect(escapeButton(buttons)).toBe(expected);
+    expect(dismissButton(buttons)).toBe(expected);
   });
 
   it.each<{ from: number; count: number; backwards: boolean; to: number }>([

@@ -14,6 +14,7 @@ import {
   listedRounds,
   pendingText,
 } from "../src/screens/shared/pending";
+import { moveAppTo, recordAppStateListeners } from "./appState";
 
 const settle = () => act(() => Promise.resolve());
 
@@ -51,6 +52,7 @@ function tableService() {
 let alert: jest.SpyInstance;
 beforeEach(() => {
   alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+  recordAppStateListeners();
 });
 afterEach(() => jest.restoreAllMocks());
 
@@ -96,6 +98,32 @@ describe("rounds saved without an answer", () => {
     await settle();
     await settle();
     expect(screen.getByTestId("saved-line").props.children).toMatch(/^Manche n° 2 · \d\d:05$/);
+  });
+
+  it("are sent when the app comes back to the foreground, not when it leaves it", async () => {
+    const { state, api } = tableService();
+    render(
+      <OutboxProvider owner="ana" api={api} store={memoryStore()} retryMs={60_000}>
+        <RoundScreen api={api} />
+      </OutboxProvider>,
+    );
+    await settle();
+    await act(() => {
+      fireEvent.press(screen.getByRole("button", { name: "Enregistrer" }));
+      return Promise.resolve();
+    });
+    await settle();
+    expect(screen.getByTestId("pending-rounds")).toHaveTextContent("1 manche en attente d'envoi");
+
+    state.up = true;
+    act(() => moveAppTo("background"));
+    await settle();
+    expect(state.stored).toHaveLength(0);
+    act(() => moveAppTo("active"));
+    await settle();
+    await settle();
+    expect(state.stored).toHaveLength(1);
+    expect(screen.queryByTestId("pending-rounds")).toBeNull();
   });
 
   it("a refused round is shown with the service's reason, to correct or give up", async () => {

@@ -15,6 +15,7 @@ import {
 import { bearerOf, deferred, json, REALM_PATH, startAuthListener } from "./authListener";
 import type { Reply } from "./listener";
 import { secureStoreControl } from "./memorySecureStore";
+import { moveAppTo, recordAppStateListeners } from "./appState";
 import { useNodeFetch } from "./nodeFetch";
 
 let server: Awaited<ReturnType<typeof startAuthListener>>;
@@ -28,6 +29,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
+  recordAppStateListeners();
   secureStoreControl.reset();
   server.seen.length = 0;
   server.routes.token = () => json(400, { error: "invalid_grant" });
@@ -299,6 +301,27 @@ describe("refreshSession", () => {
     );
     await waitFor(() => expect(current(hook).discovery).not.toBeNull());
     expect(attempts).toBe(3);
+  });
+
+  it("tries a failed discovery request again as soon as the app is back in the foreground", async () => {
+    let attempts = 0;
+    const hook = renderHook(() =>
+      useSession({
+        issuer: server.issuer,
+        loadDiscovery: (issuer) =>
+          ++attempts < 2 ? Promise.reject(new Error("hors ligne")) : fetchDiscoveryAsync(issuer),
+        // Far beyond the test's time: only the foreground can bring the next try.
+        discoveryRetryMs: () => 3_600_000,
+      }),
+    );
+    await waitFor(() => expect(attempts).toBe(1));
+    await act(() => Promise.resolve());
+    act(() => moveAppTo("background"));
+    await act(() => Promise.resolve());
+    expect(attempts).toBe(1);
+    act(() => moveAppTo("active"));
+    await waitFor(() => expect(current(hook).discovery).not.toBeNull());
+    expect(attempts).toBe(2);
   });
 
   it("gives none without a discovery document and sends nothing", async () => {

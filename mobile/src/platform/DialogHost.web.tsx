@@ -4,7 +4,8 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 
 import { C } from "../theme/palette";
 import type { DialogRequest } from "./dialogs.web";
-import { escapeButton, nextFocus, pressDialogButton, subscribeDialogs } from "./dialogs.web";
+import { nextFocus, pressDialogButton, subscribeDialogs } from "./dialogs.web";
+import { dismissButton } from "./dialogTypes";
 
 /**
  * Draws the first queued dialog as an accessible modal, the browser's stand-in for a native alert.
@@ -103,7 +104,7 @@ function holdFocus(
       // The page behind never sees Escape while the dialog is up, even when it is ignored.
       event.preventDefault();
       event.stopPropagation();
-      const button = escapeButton(request.buttons);
+      const button = dismissButton(request.buttons);
       // A held key would go on to answer the queued dialogs before anyone reads them.
       if (button && !event.repeat) pressDialogButton(request, button);
     } else if (event.key === "Tab" && !event.altKey && !event.ctrlKey && !event.metaKey) {

@@ -38,16 +38,6 @@ export function pressDialogButton(request: DialogRequest, button: DialogButton):
   button.onPress?.();
 }
 
-/**
- * The button Escape answers with: the cancel one, or the only one. A dialog whose buttons
- * are all real choices keeps Escape from taking one, above all a destructive one.
- */
-export function escapeButton(buttons: readonly DialogButton[]): DialogButton | undefined {
-  const cancel = buttons.find((button) => button.style === "cancel");
-  if (cancel) return cancel;
-  return buttons.length === 1 ? buttons[0] : undefined;
-}
-
 /** Which of `count` buttons Tab (or Shift-Tab, `backwards`) moves to, wrapping at both ends. */
 export function nextFocus(index: number, count: number, backwards: boolean): number {
   if (count <= 0) return -1;
