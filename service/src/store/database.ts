@@ -1,9 +1,10 @@
 import { mkdirSync } from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from "kysely";
 import type { DialectAdapter, Generated } from "kysely";
-import pg from "pg";
+import type Pg from "pg";
 import { migrateToLatest } from "./migrations.ts";
 import type { Flavour } from "./migrations.ts";
 import { isDatabaseUnavailable } from "./unavailable.ts";
@@ -120,6 +121,8 @@ export function connectDatabase(
   if (settings.databaseUrl === null) {
     return new Kysely<Database>({ dialect: sqliteDialect(settings.dbFile) });
   }
+  // Loaded only here: a service on SQLite does not carry the driver (about 4 MiB).
+  const pg = createRequire(import.meta.url)("pg") as typeof Pg;
   const pool = new pg.Pool({
     connectionString: settings.databaseUrl,
     max: 10,
