@@ -1,6 +1,6 @@
 import { act, renderHook, waitFor } from "@testing-library/react-native";
 import * as WebBrowser from "expo-web-browser";
-import { fetchDiscoveryAsync } from "expo-auth-session";
+import { fetchDiscoveryAsync, makeRedirectUri } from "expo-auth-session";
 
 import { CONFIG } from "../src/lib/config";
 import { getRedirectUri } from "../src/session/redirect";
@@ -86,19 +86,19 @@ describe("sign-in and registration", () => {
     expect(opened.origin + opened.pathname).toBe(server.issuer + c.page);
     expect(Object.fromEntries(opened.searchParams)).toMatchObject({
       client_id: "plika-mobile",
-      redirect_uri: getRedirectUri(),
+      redirect_uri: getRedirectUri({ makeRedirectUri }),
       response_type: "code",
       scope: "openid profile email",
       code_challenge_method: "S256",
     });
-    expect(returnUrl).toBe(getRedirectUri());
+    expect(returnUrl).toBe(getRedirectUri({ makeRedirectUri }));
 
     const [exchange] = server.tokenRequests();
     expect(exchange).toMatchObject({
       grant_type: "authorization_code",
       client_id: "plika-mobile",
       code: "the-code",
-      redirect_uri: getRedirectUri(),
+      redirect_uri: getRedirectUri({ makeRedirectUri }),
     });
     // PKCE's minimum verifier length; jest's crypto stub leaves the challenge itself out.
     expect(exchange?.code_verifier?.length).toBeGreaterThanOrEqual(43);

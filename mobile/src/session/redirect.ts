@@ -1,13 +1,9 @@
-import { makeRedirectUri } from "expo-auth-session";
+import type { AuthLibrary } from "./auth";
 
 let redirectUri: string | undefined;
 
 /** `niveltaplika://auth` on a phone, the app's own `/auth` page in a browser. */
-export function buildRedirectUri(): string {
-  redirectUri = makeRedirectUri({ scheme: "niveltaplika", path: "auth" });
+export function getRedirectUri(auth: Pick<AuthLibrary, "makeRedirectUri">): string {
+  redirectUri ??= auth.makeRedirectUri({ scheme: "niveltaplika", path: "auth" });
   return redirectUri;
-}
-
-export function getRedirectUri(): string {
-  return redirectUri ?? buildRedirectUri();
 }

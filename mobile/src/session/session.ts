@@ -1,5 +1,4 @@
-import * as AuthSession from "expo-auth-session";
-import type { DiscoveryDocument } from "expo-auth-session";
+import type { DiscoveryDocument, TokenResponse } from "expo-auth-session";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AppState } from "react-native";
 import type { UserProfile } from "@plika/core";
@@ -17,6 +16,8 @@ import {
 import { CONFIG, keycloakIssuer } from "../lib/config";
 import { errorMessage } from "../lib/errors";
 import { deleteItem, readItem, readItemNow, writeItem } from "../platform/secureStore";
+import type { AuthLibrary } from "./auth";
+import { loadAuth } from "./auth";
 
 export const ACCESS_TOKEN_KEY = "nivelta.plika.accessToken";
 export const REFRESH_TOKEN_KEY = "nivelta.plika.refreshToken";
@@ -150,14 +151,20 @@ export async function renewTokens(discovery: DiscoveryDocument | null): Promise<
   // Without a refresh token nothing can renew the session, whether the provider answers or not.
   if (!refreshToken) return { kind: "refused" };
   if (!discovery) return { kind: "unavailable", failure: new NetworkError(PROVIDER_UNREACHABLE) };
-  let response: AuthSession.TokenResponse;
+  let auth: AuthLibrary;
+  let response: TokenResponse;
+  try {
+    auth = await loadAuth();
+  } catch {
+    return { kind: "unavailable", failure: new NetworkError(PROVIDER_UNREACHABLE) };
+  }
   try {
     response = await withTimeout(
-      AuthSession.refreshAsync({ clientId: CONFIG.keycloakClientId, refreshToken }, discovery),
+      auth.refreshAsync({ clientId: CONFIG.keycloakClientId, refreshToken }, discovery),
       REQUEST_TIMEOUT_MS,
     );
   } catch (failure) {
-    if (failure instanceof AuthSession.TokenError && failure.code === "invalid_grant") {
+    if (failure instanceof auth.TokenError && failure.code === "invalid_grant") {
       return { kind: "refused" };
     }
     // No answer, an answer that is no grant, or a provider in trouble: try again later.
@@ -248,9 +255,13 @@ export function tokenSubject(accessToken: string): string | null {
   }
 }
 
+function fetchDiscovery(issuer: string): Promise<DiscoveryDocument> {
+  return loadAuth().then((auth) => auth.fetchDiscoveryAsync(issuer));
+}
+
 export function useSession(dependencies: SessionDependencies = {}): Session {
   const issuer = dependencies.issuer ?? keycloakIssuer;
-  const loadDiscovery = dependencies.loadDiscovery ?? AuthSession.fetchDiscoveryAsync;
+  const loadDiscovery = dependencies.loadDiscovery ?? fetchDiscovery;
   const retryMs = dependencies.discoveryRetryMs ?? discoveryRetryMs;
 
   // A store that answers at once spares the first paint a loading state.

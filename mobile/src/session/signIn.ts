@@ -1,24 +1,31 @@
-import * as AuthSession from "expo-auth-session";
-import type { AuthRequest, AuthRequestConfig, DiscoveryDocument } from "expo-auth-session";
-import { useMemo } from "react";
+import type {
+  AuthRequest,
+  AuthRequestConfig,
+  AuthSessionResult,
+  DiscoveryDocument,
+} from "expo-auth-session";
+import { useEffect, useMemo, useState } from "react";
 
 import { isFetchFailure } from "../api/http";
 import { CONFIG, keycloakIssuer } from "../lib/config";
 import { errorMessage } from "../lib/errors";
+import type { AuthLibrary } from "./auth";
+import { useAuth } from "./auth";
 import { getRedirectUri } from "./redirect";
 import type { Session } from "./session";
 import { PROVIDER_UNREACHABLE } from "./session";
 
 export const SCOPES = ["openid", "profile", "email"] as const;
 
-type Prompt = () => Promise<AuthSession.AuthSessionResult>;
+/** Opens the browser at the request's page, for the provider `discovery` describes. */
+type Prompt = (request: AuthRequest, discovery: DiscoveryDocument) => Promise<AuthSessionResult>;
 
-export function authRequestConfig(): AuthRequestConfig {
+export function authRequestConfig(auth: AuthLibrary): AuthRequestConfig {
   return {
     clientId: CONFIG.keycloakClientId,
-    redirectUri: getRedirectUri(),
+    redirectUri: getRedirectUri(auth),
     scopes: [...SCOPES],
-    responseType: AuthSession.ResponseType.Code,
+    responseType: auth.ResponseType.Code,
     usePKCE: true,
   };
 }
@@ -37,22 +44,23 @@ export function registrationDiscovery(
  */
 export async function authenticate(
   session: Session,
+  auth: AuthLibrary | null,
   request: AuthRequest | null,
   prompt: Prompt,
 ): Promise<void> {
   const discovery = session.discovery;
-  if (!request || !discovery) return;
+  if (!auth || !request || !discovery) return;
   session.setLoading(true);
   session.setError(null);
   try {
-    const outcome = await prompt();
+    const outcome = await prompt(request, discovery);
     // A closed browser or a refused authorization is not an error worth showing.
     if (outcome.type !== "success") return;
-    const tokens = await AuthSession.exchangeCodeAsync(
+    const tokens = await auth.exchangeCodeAsync(
       {
         clientId: CONFIG.keycloakClientId,
         code: outcome.params.code ?? "",
-        redirectUri: getRedirectUri(),
+        redirectUri: getRedirectUri(auth),
         extraParams: { code_verifier: request.codeVerifier ?? "" },
       },
       discovery,
@@ -68,17 +76,50 @@ export async function authenticate(
 
 export type SignIn = { signIn: () => void; register: () => void };
 
+/**
+ * A request made ready for `discovery` ahead of the press (its URL and PKCE pair computed), so
+ * that the press itself opens the browser at once.
+ */
+function usePreparedRequest(
+  auth: AuthLibrary | null,
+  discovery: DiscoveryDocument | null,
+): AuthRequest | null {
+  const [request, setRequest] = useState<AuthRequest | null>(null);
+  useEffect(() => {
+    if (!auth || !discovery) return;
+    let mounted = true;
+    const prepared = new auth.AuthRequest(authRequestConfig(auth));
+    prepared.makeAuthUrlAsync(discovery).then(
+      () => {
+        if (mounted) setRequest(prepared);
+      },
+      () => undefined,
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [auth, discovery]);
+  return request;
+}
+
 export function useSignIn(session: Session, issuer: string = keycloakIssuer): SignIn {
-  const config = useMemo(authRequestConfig, []);
   const { discovery } = session;
-  const [signInRequest, , promptSignIn] = AuthSession.useAuthRequest(config, discovery);
+  // The discovery document comes through the same libraries: once it is there, so are they.
+  const auth = useAuth(discovery);
+  const signInRequest = usePreparedRequest(auth, discovery);
   const registration = useMemo(
     () => (discovery ? registrationDiscovery(discovery, issuer) : null),
     [discovery, issuer],
   );
-  const [registerRequest, , promptRegister] = AuthSession.useAuthRequest(config, registration);
+  const registerRequest = usePreparedRequest(auth, registration);
   return {
-    signIn: () => void authenticate(session, signInRequest, () => promptSignIn()),
-    register: () => void authenticate(session, registerRequest, () => promptRegister()),
+    signIn: () =>
+      void authenticate(session, auth, signInRequest, (request, document) =>
+        request.promptAsync(document),
+      ),
+    register: () =>
+      void authenticate(session, auth, registerRequest, (request, document) =>
+        request.promptAsync(registrationDiscovery(document, issuer)),
+      ),
   };
 }

@@ -1,15 +1,18 @@
 import { registerRootComponent } from "expo";
-import * as WebBrowser from "expo-web-browser";
 
 import { CONFIG, keycloakIssuer } from "../lib/config";
-import { buildRedirectUri } from "../session/redirect";
+import { loadAuth } from "../session/auth";
 import { App } from "./App";
 
 export function startApp(): void {
   // Resolved on import; touched here so the order of start-up reads as it runs.
   void CONFIG;
   void keycloakIssuer;
-  WebBrowser.maybeCompleteAuthSession();
-  buildRedirectUri();
   registerRootComponent(App);
+  // Right behind the first screen: in the sign-in popup this hands the answer to the app that
+  // opened it; everywhere it readies the sign-in before the press.
+  loadAuth().then(
+    (auth) => auth.maybeCompleteAuthSession(),
+    () => undefined,
+  );
 }
