@@ -7,6 +7,7 @@ import path from "node:path";
 import { build } from "esbuild";
 
 const ROOT = path.resolve(import.meta.dirname, "..");
+const INLINED = new Set(["@plika/core"]);
 
 const PROGRAMS = [
   {
@@ -29,9 +30,7 @@ const externalPackages = {
   name: "external-packages",
   setup(builder) {
     builder.onResolve({ filter: /^[^./]/ }, (args) =>
-      args.path === "@plika/core" || args.path.startsWith("@plika/core/")
-        ? undefined
-        : { path: args.path, external: true },
+      INLINED.has(args.path) ? undefined : { path: args.path, external: true },
     );
   },
 };

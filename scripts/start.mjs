@@ -4,10 +4,11 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 
+import { NODE_ARGS, RUNTIME_ENV } from "./runtime.mjs";
 import { ROOT, runPrograms } from "./stack.mjs";
 
 const DATA = path.join(ROOT, ".data");
-const NODE_ARGS = ["--enable-source-maps", "dist/main.js"];
+const MAIN = [...NODE_ARGS, "dist/main.js"];
 
 for (const dir of ["identity", "service"]) {
   if (!existsSync(path.join(ROOT, dir, "dist", "main.js"))) {
@@ -33,10 +34,10 @@ await runPrograms(
       port: Number(process.env.PLIKA_IDP_PORT || 8080),
       color: "\x1b[35m",
       command: process.execPath,
-      args: NODE_ARGS,
+      args: MAIN,
       cwd: "identity",
       env: {
-        ...unlessSet({ PLIKA_IDP_DB: path.join(DATA, "identity.sqlite") }),
+        ...unlessSet({ ...RUNTIME_ENV, PLIKA_IDP_DB: path.join(DATA, "identity.sqlite") }),
         PLIKA_IDP_ADMIN_SECRET: adminSecret,
       },
       ready: /PLIKA identity provider listening on/,
@@ -46,10 +47,10 @@ await runPrograms(
       port: Number(process.env.PLIKA_PORT || 8000),
       color: "\x1b[36m",
       command: process.execPath,
-      args: NODE_ARGS,
+      args: MAIN,
       cwd: "service",
       env: {
-        ...unlessSet({ PLIKA_DB: path.join(DATA, "scores.sqlite") }),
+        ...unlessSet({ ...RUNTIME_ENV, PLIKA_DB: path.join(DATA, "scores.sqlite") }),
         PLIKA_IDP_ADMIN_SECRET: adminSecret,
       },
       ready: /PLIKA service listening on/,
