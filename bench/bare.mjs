@@ -1,6 +1,7 @@
 import Fastify from "fastify";
 
-// The floor for the service's figures: the same framework and process kind, no work at all.
+// The floor for the service's figures: the same framework, run by plain Node as the built service
+// is, doing no work at all.
 const app = Fastify({ logger: false });
 app.get("/bare", () => ({ status: "ok", name: "plika", rounds: 0 }));
 

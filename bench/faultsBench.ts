@@ -6,7 +6,7 @@ import { MAX_NAME_LENGTH, MAX_NOTES_LENGTH, type RoundPayload } from "@plika/cor
 import autocannon from "autocannon";
 
 import { failedRow, infoRow, type BenchRow } from "./BenchRow.ts";
-import { readMemory, stopProcess, workerPid } from "./processes.ts";
+import { readMemory, stopProcess } from "./processes.ts";
 import {
   answerSize,
   LIMITS_OFF,
@@ -144,7 +144,7 @@ async function largestListsPart(issuer: Issuer, dbFile: string): Promise<Part> {
   const service = await startService(issuer.issuer, dbFile, LIMITS_OFF);
   try {
     const base = service.url;
-    const pid = workerPid(service.pid);
+    const pid = service.pid;
     const listUrl = `${base}/api/tarot/rounds`;
     const users: Record<string, string>[] = [];
     for (let user = 0; user < READ_USERS; user++) {

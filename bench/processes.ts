@@ -63,20 +63,6 @@ export function descendantPids(pid: number): number[] {
   return children.flatMap((child) => [child, ...descendantPids(child)]);
 }
 
-/** The node process doing the work: tsx runs the program in a child node. */
-export function workerPid(pid: number): number {
-  const nodes = descendantPids(pid).filter((child) => commandOf(child) === "node");
-  return nodes[nodes.length - 1] ?? pid;
-}
-
-function commandOf(pid: number): string {
-  try {
-    return readFileSync(`/proc/${pid}/comm`, "utf8").trim();
-  } catch {
-    return "";
-  }
-}
-
 /** VmRSS and VmHWM in MiB. */
 export function readMemory(pid: number): { rss: number; peak: number } {
   const status = readFileSync(`/proc/${pid}/status`, "utf8");

@@ -11,17 +11,20 @@ import { median } from "./stats.ts";
 const REPO = path.resolve(import.meta.dirname, "..");
 const run = promisify(execFile);
 
-/** The history screen's first render, timed inside jest with the app's own setup. */
-export async function historyBench(): Promise<{
+/**
+ * First renders timed inside jest with the app's own setup: the history screen, and the score
+ * chart and the scoresheet of a long game.
+ */
+export async function renderBench(): Promise<{
   rows: BenchRow[];
   details: Record<string, unknown>;
 }> {
-  const dir = mkdtempSync(path.join(tmpdir(), "plika-history-"));
-  const out = path.join(dir, "history.json");
+  const dir = mkdtempSync(path.join(tmpdir(), "plika-render-"));
+  const out = path.join(dir, "render.json");
   try {
     await run(
       path.join(REPO, "node_modules", ".bin", "jest"),
-      ["--config", path.join(import.meta.dirname, "history.jest.json"), "--runInBand", "--ci"],
+      ["--config", path.join(import.meta.dirname, "render.jest.json"), "--runInBand", "--ci"],
       {
         cwd: path.join(REPO, "mobile"),
         env: { ...process.env, PLIKA_BENCH_OUT: out },
@@ -37,6 +40,10 @@ export async function historyBench(): Promise<{
     const times = JSON.parse(readFileSync(out, "utf8")) as Record<string, number[]>;
     const small = median(times["10"] ?? []);
     const large = median(times["5000"] ?? []);
+    const frame = (key: string, name: string): BenchRow => {
+      const ms = median(times[key] ?? []);
+      return { ...infoRow(name, "ms", ms), target: "≤ 16 ms (a frame)", pass: ms <= 16 };
+    };
     return {
       rows: [
         infoRow("history first render, 10 rounds", "ms", small),
@@ -49,6 +56,8 @@ export async function historyBench(): Promise<{
           target: "≤ 2 × at 10 rounds",
           pass: large / small <= 2,
         },
+        frame("chart300", "score chart render, 300 rounds × 5 players"),
+        frame("sheet300", "scoresheet render, 300 rounds × 5 players"),
       ],
       details: { times },
     };

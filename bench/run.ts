@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -5,7 +6,8 @@ import path from "node:path";
 import { failedRow, type BenchRow } from "./BenchRow.ts";
 import { stopAll } from "./processes.ts";
 import { faultsBench } from "./faultsBench.ts";
-import { historyBench } from "./historyBench.ts";
+import { renderBench } from "./renderBench.ts";
+import { scaleBench } from "./scaleBench.ts";
 import { serviceBench } from "./serviceBench.ts";
 import { standingsBench } from "./standingsBench.ts";
 import { webBench } from "./webBench.ts";
@@ -18,10 +20,11 @@ type Section = {
 
 const SECTIONS: Section[] = [
   { name: "service", run: () => serviceBench({ runs: 3, seconds: 5, connections: 32 }) },
+  { name: "scale", run: () => scaleBench({ runs: 3, seconds: 5, connections: 32 }) },
   { name: "faults", run: faultsBench },
   { name: "web", run: webBench },
   { name: "standings", run: () => Promise.resolve(standingsBench()) },
-  { name: "history", run: historyBench },
+  { name: "render", run: renderBench },
 ];
 
 // `npm run bench -- service bundle` runs only those sections; the results file is written only
@@ -34,6 +37,11 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
     void stopAll().finally(() => process.exit(130));
   });
 }
+
+// The service is measured as it ships: compiled from the sources of this checkout.
+execFileSync(process.execPath, [path.join(import.meta.dirname, "..", "scripts", "build.mjs")], {
+  stdio: ["ignore", "inherit", "inherit"],
+});
 
 const started = performance.now();
 const rows: BenchRow[] = [];

@@ -6,19 +6,23 @@ import { gunzipSync, brotliDecompressSync } from "node:zlib";
 
 import autocannon from "autocannon";
 
+import { NODE_ARGS, RUNTIME_ENV } from "../scripts/runtime.mjs";
 import { failedRow, infoRow, type BenchRow } from "./BenchRow.ts";
-import { readMemory, startListening, stopProcess, workerPid, type Listening } from "./processes.ts";
+import { readMemory, startListening, stopProcess, type Listening } from "./processes.ts";
 import { startIssuer } from "./startIssuer.ts";
 import { growthExponent, median, ratio } from "./stats.ts";
 import { syntheticRound } from "./syntheticRounds.ts";
 
 const REPO = path.resolve(import.meta.dirname, "..");
-const TSX = path.join(REPO, "node_modules", ".bin", "tsx");
+const SERVICE_DIR = path.join(REPO, "service");
+// As production runs it: the build of `npm run build`, which run.ts makes before any section.
+const SERVICE_MAIN = path.join(SERVICE_DIR, "dist", "main.js");
 
+/** `requests`: the answers counted, every one a success (see loadFigures). */
 export type LoadFigures = { rps: number; p50: number; p99: number; requests: number };
 export type AnswerSize = { encoding: string; wireBytes: number; bodyBytes: number };
 
-type Scenario = {
+export type Scenario = {
   key: string;
   url: string;
   method: "GET" | "POST";
@@ -26,6 +30,8 @@ type Scenario = {
   body?: string;
   /** Overrides the run's connection count. */
   connections?: number;
+  /** A module that sets up each connection (autocannon's client threads load it). */
+  setupClient?: string;
 };
 
 export const ROUND_BODY = JSON.stringify({
@@ -57,6 +63,9 @@ export const LIMITS_OFF = {
 const PHONE_GET = { "accept-encoding": "gzip, br" };
 const SEED_SIZES = [10, 1_000, 10_000] as const;
 const SEED_CONCURRENCY = 16;
+// A regular table's year: a game an evening, about twenty rounds each.
+const GAMES = 200;
+const ROUNDS_PER_GAME = 20;
 
 export type ServiceBenchOptions = { runs: number; seconds: number; connections: number };
 
@@ -68,9 +77,10 @@ export async function serviceBench(options: ServiceBenchOptions): Promise<{
   const dataDir = mkdtempSync(path.join(tmpdir(), "plika-bench-"));
   const stopping: (() => Promise<void>)[] = [() => issuer.close()];
   try {
-    const bare = await startListening(TSX, ["bare.ts"], {
+    // The floor runs as the service does: same Node flags, same allocator settings.
+    const bare = await startListening(process.execPath, [...NODE_ARGS, "bare.mjs"], {
       cwd: import.meta.dirname,
-      env: process.env,
+      env: { ...RUNTIME_ENV, ...process.env },
       ready: /bare listening on (http:\/\/\S+)/,
     });
     stopping.push(() => stopProcess(bare.child));
@@ -84,15 +94,16 @@ export async function serviceBench(options: ServiceBenchOptions): Promise<{
     const base = service.url;
 
     const tokens = new Map<string, string>();
-    for (const user of ["post", ...SEED_SIZES.map((size) => `rounds-${size}`)]) {
+    for (const user of ["post", "games", ...SEED_SIZES.map((size) => `rounds-${size}`)]) {
       tokens.set(user, await issuer.sign(`bench-${user}`));
     }
     const bearer = (user: string) => ({ authorization: `Bearer ${tokens.get(user) ?? ""}` });
 
     const seedStart = performance.now();
     for (const size of SEED_SIZES) await seedRounds(base, bearer(`rounds-${size}`), size);
+    await seedGames(base, bearer("games"), GAMES, ROUNDS_PER_GAME);
     const seedSeconds = (performance.now() - seedStart) / 1000;
-    const seededMemory = readMemory(workerPid(service.pid));
+    const seededMemory = readMemory(service.pid);
 
     const share = await postJson(`${base}/api/tarot/share`, bearer("rounds-1000"), "");
     const shareUrl = readShareUrl(share);
@@ -120,6 +131,12 @@ export async function serviceBench(options: ServiceBenchOptions): Promise<{
         connections: 1,
       },
       { key: "public1000", url: shareUrl, method: "GET", headers: PHONE_GET },
+      {
+        key: "games200",
+        url: `${base}/api/tarot/games`,
+        method: "GET",
+        headers: { ...bearer("games"), ...PHONE_GET },
+      },
     ];
 
     const sizes: Record<string, AnswerSize> = {};
@@ -138,8 +155,8 @@ export async function serviceBench(options: ServiceBenchOptions): Promise<{
       [...samples].map(([key, runs]) => [key, medianFigures(runs)]),
     ) as Record<string, LoadFigures>;
 
-    const memory = readMemory(workerPid(service.pid));
-    const bareMemory = readMemory(workerPid(bare.pid));
+    const memory = readMemory(service.pid);
+    const bareMemory = readMemory(bare.pid);
 
     return {
       rows: serviceRows(
@@ -165,15 +182,25 @@ export async function serviceBench(options: ServiceBenchOptions): Promise<{
   }
 }
 
-/** The service as in production, on `dbFile`, trusting `issuer`; `env` adds settings. */
+export type ServiceStart = {
+  /** More than 1 runs that many processes on one port (Node's cluster module). */
+  processes?: number;
+};
+
+/**
+ * The built service on `dbFile` (or on `PLIKA_DATABASE_URL` in `env`), trusting `issuer`; `env`
+ * adds settings.
+ */
 export function startService(
   issuer: string,
   dbFile: string,
   env: NodeJS.ProcessEnv = {},
+  { processes = 1 }: ServiceStart = {},
 ): Promise<Listening> {
-  return startListening(TSX, ["src/main.ts"], {
-    cwd: path.join(REPO, "service"),
+  const options = {
+    cwd: SERVICE_DIR,
     env: {
+      ...RUNTIME_ENV,
       ...process.env,
       PLIKA_PORT: "0",
       PLIKA_HOST: "127.0.0.1",
@@ -182,8 +209,18 @@ export function startService(
       PLIKA_LOG_LEVEL: "warn",
       ...env,
     },
-    ready: /PLIKA service listening on (http:\/\/\S+)/,
-  });
+  };
+  if (processes === 1) {
+    return startListening(process.execPath, [...NODE_ARGS, SERVICE_MAIN], {
+      ...options,
+      ready: /PLIKA service listening on (http:\/\/\S+)/,
+    });
+  }
+  const cluster = path.join(import.meta.dirname, "cluster.mjs");
+  return startListening(process.execPath, [cluster, SERVICE_MAIN, String(processes)], {
+    ...options,
+    ready: /cluster of \d+ listening on (http:\/\/\S+)/,
+  }).then((listening) => ({ ...listening, url: `${listening.url}/plika` }));
 }
 
 export function serviceRows(
@@ -204,8 +241,8 @@ export function serviceRows(
     ours: post?.rps ?? null,
     baseline: bare?.rps ?? null,
     ratio: postRatio,
-    target: "≥ 0.40 × bare",
-    pass: postRatio === null ? null : postRatio >= 0.4,
+    target: "≥ 0.50 × bare",
+    pass: postRatio === null ? null : postRatio >= 0.5,
   });
   rows.push(infoRow("POST rounds: p50", "ms", post?.p50 ?? null, bare?.p50 ?? null));
   rows.push(infoRow("POST rounds: p99", "ms", post?.p99 ?? null, bare?.p99 ?? null));
@@ -222,8 +259,8 @@ export function serviceRows(
         ours: get?.p99 ?? null,
         baseline: bare?.p99 ?? null,
         ratio: ratio(get?.p99 ?? null, bare?.p99 ?? null),
-        target: "≤ 25 ms",
-        pass: get === null ? null : get.p99 <= 25,
+        target: "≤ 10 ms",
+        pass: get === null ? null : get.p99 <= 10,
       });
     } else {
       rows.push(infoRow(`${label}: p99`, "ms", get?.p99 ?? null, bare?.p99 ?? null));
@@ -282,12 +319,32 @@ export function serviceRows(
   );
   rows.push(infoRow("public page (1,000): p50", "ms", page?.p50 ?? null, bare?.p50 ?? null));
   rows.push(infoRow("public page (1,000): p99", "ms", page?.p99 ?? null, bare?.p99 ?? null));
-  rows.push(infoRow("service RSS, 11,010 rounds stored", "MiB", rssMiB.seeded, bareRssMiB));
-  rows.push(infoRow("service RSS, after the load runs", "MiB", rssMiB.loaded, bareRssMiB));
+  const games = pick("games200");
+  rows.push(infoRow("GET games (200): requests/s", "req/s", games?.rps ?? null, bare?.rps ?? null));
+  rows.push({
+    name: "GET games (200): p99",
+    unit: "ms",
+    ours: games?.p99 ?? null,
+    baseline: bare?.p99 ?? null,
+    ratio: null,
+    target: "≤ 10 ms",
+    pass: games === null ? null : games.p99 <= 10,
+  });
+  rows.push(infoRow("service RSS, 15,010 rounds stored", "MiB", rssMiB.seeded, bareRssMiB));
+  const rssRatio = ratio(rssMiB.loaded, bareRssMiB);
+  rows.push({
+    name: "service RSS, after the load runs",
+    unit: "MiB",
+    ours: rssMiB.loaded,
+    baseline: bareRssMiB,
+    ratio: rssRatio,
+    target: "≤ 1.8 × bare",
+    pass: rssRatio === null ? null : rssRatio <= 1.8,
+  });
   return rows;
 }
 
-function medianFigures(runs: LoadFigures[]): LoadFigures {
+export function medianFigures(runs: LoadFigures[]): LoadFigures {
   return {
     rps: median(runs.map((r) => r.rps)),
     p50: median(runs.map((r) => r.p50)),
@@ -300,7 +357,10 @@ function medianFigures(runs: LoadFigures[]): LoadFigures {
 // concurrency, so loaded runs spread the connections over worker threads, for both sides alike.
 const CLIENT_WORKERS = 4;
 
-async function load(scenario: Scenario, options: ServiceBenchOptions): Promise<LoadFigures> {
+export async function load(
+  scenario: Scenario,
+  options: Omit<ServiceBenchOptions, "runs">,
+): Promise<LoadFigures> {
   const connections = scenario.connections ?? options.connections;
   const result = await autocannon({
     url: scenario.url,
@@ -309,6 +369,10 @@ async function load(scenario: Scenario, options: ServiceBenchOptions): Promise<L
     body: scenario.body,
     connections,
     ...(connections >= CLIENT_WORKERS ? { workers: CLIENT_WORKERS } : {}),
+    // In workers mode autocannon takes the module's path, which its types do not know.
+    ...(scenario.setupClient === undefined
+      ? {}
+      : { setupClient: scenario.setupClient as unknown as autocannon.Options["setupClient"] }),
     pipelining: 1,
     duration: options.seconds,
   });
@@ -330,6 +394,19 @@ export function loadFigures(name: string, result: autocannon.Result): LoadFigure
     p99: result.latency.p99,
     requests: result.requests.total,
   };
+}
+
+/** `games` games of `rounds` rounds each; the last one stays current. */
+async function seedGames(
+  base: string,
+  headers: Record<string, string>,
+  games: number,
+  rounds: number,
+) {
+  for (let game = 0; game < games; game++) {
+    if (game > 0) await postJson(`${base}/api/tarot/games`, headers, "");
+    await seedRounds(base, headers, rounds, (index) => syntheticRound(game * rounds + index), 1);
+  }
 }
 
 // Varied rounds, so compressed answers weigh what a real table's history weighs.

@@ -21,3 +21,16 @@ export function growthExponent(
 ): number {
   return Math.log(largeCost / smallCost) / Math.log(largeSize / smallSize);
 }
+
+/** The quartiles by linear interpolation between ranks; q2 is the median. */
+export function quartiles(values: readonly number[]): { q1: number; q2: number; q3: number } {
+  if (values.length === 0) throw new Error("quartiles of no values");
+  const sorted = [...values].sort((a, b) => a - b);
+  const at = (fraction: number) => {
+    const rank = fraction * (sorted.length - 1);
+    const low = Math.floor(rank);
+    const high = Math.min(low + 1, sorted.length - 1);
+    return sorted[low]! + (sorted[high]! - sorted[low]!) * (rank - low);
+  };
+  return { q1: at(0.25), q2: at(0.5), q3: at(0.75) };
+}

@@ -10,7 +10,7 @@ import { chromium, type Browser } from "playwright-core";
 import { failedRow, infoRow, type BenchRow } from "./BenchRow.ts";
 import { BLANK_TEXT, prepareBlankApp } from "./prepareBlankApp.ts";
 import { startStaticServer } from "./startStaticServer.ts";
-import { median, ratio } from "./stats.ts";
+import { quartiles, ratio } from "./stats.ts";
 
 const REPO = path.resolve(import.meta.dirname, "..");
 const EXPO = path.join(REPO, "node_modules", ".bin", "expo");
@@ -31,9 +31,11 @@ export type ExportSize = {
 
 const run = promisify(execFile);
 
-async function exportWeb(projectDir: string, outDir: string): Promise<void> {
+type Platform = "web" | "android" | "ios";
+
+async function exportApp(projectDir: string, platform: Platform, outDir: string): Promise<void> {
   rmSync(outDir, { recursive: true, force: true });
-  await run(EXPO, ["export", "--platform", "web", "--clear", "--output-dir", outDir], {
+  await run(EXPO, ["export", "--platform", platform, "--clear", "--output-dir", outDir], {
     cwd: projectDir,
     env: { ...process.env, EXPO_OFFLINE: "1", CI: "1" },
     maxBuffer: 16 * 1024 * 1024,
@@ -45,6 +47,13 @@ function filesUnder(dir: string): string[] {
     const full = path.join(dir, entry.name);
     return entry.isDirectory() ? filesUnder(full) : [full];
   });
+}
+
+/** The bytes of a phone export's JavaScript bundle (Hermes bytecode), as the store package holds it. */
+export function phoneBundleBytes(dir: string, platform: "android" | "ios"): number {
+  const bundles = filesUnder(path.join(dir, "_expo", "static", "js", platform));
+  if (bundles.length === 0) throw new Error(`no ${platform} bundle in ${dir}`);
+  return bundles.reduce((sum, file) => sum + readFileSync(file).length, 0);
 }
 
 export function measureExport(dir: string): ExportSize {
@@ -97,6 +106,23 @@ const BROWSER_ARGS = [
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
 ];
 
+/**
+ * Marks, in the page, the first frame that holds `text`: a mutation observer sees it arrive and
+ * the next animation frame, the one that paints it, takes the time. Timed from the navigation's
+ * start in the page's own clock, so that neither the driver's polling nor its round trips count.
+ */
+function markFirstScreen(text: string): void {
+  const marked = window as unknown as { plikaFirstScreen?: number };
+  const observer = new MutationObserver(() => {
+    if (!document.body?.textContent?.includes(text)) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      marked.plikaFirstScreen = performance.now();
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
 async function coldLoad(browser: Browser, url: string, text: string): Promise<number> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
@@ -104,14 +130,18 @@ async function coldLoad(browser: Browser, url: string, text: string): Promise<nu
       (address) => address.hostname !== "127.0.0.1",
       (route) => route.abort(),
     );
+    await context.addInitScript(markFirstScreen, text);
     const page = await context.newPage();
-    const start = performance.now();
     await page.goto(url, { waitUntil: "commit" });
-    await page
-      .getByText(text, { exact: true })
-      .first()
-      .waitFor({ state: "visible", timeout: 30_000 });
-    return performance.now() - start;
+    // The mark first: the driver's visibility checks run on the page's thread and would slow
+    // the very rendering they wait for.
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { plikaFirstScreen?: number }).plikaFirstScreen,
+      undefined,
+      { timeout: 30_000 },
+    );
+    await page.getByText(text, { exact: true }).first().waitFor({ state: "visible" });
+    return (await handle.jsonValue()) as number;
   } finally {
     await context.close();
   }
@@ -129,20 +159,27 @@ async function firstScreenTimes(
   });
   try {
     const [ours, blank] = server.sites.map((site) => site.url) as [string, string];
-    await coldLoad(browser, ours, OUR_TEXT);
-    await coldLoad(browser, blank, BLANK_TEXT);
-    const times = { ours: [] as number[], blank: [] as number[] };
-    // Alternating keeps a burst of noise from landing on one side only.
+    const sides = [
+      { times: [] as number[], load: () => coldLoad(browser, ours, OUR_TEXT) },
+      { times: [] as number[], load: () => coldLoad(browser, blank, BLANK_TEXT) },
+    ] as const;
+    for (const side of sides) await side.load();
+    // Interleaved, and each side first in turn, so that neither a burst of noise nor the order
+    // lands on one side only.
     for (let i = 0; i < loads; i++) {
-      times.ours.push(await coldLoad(browser, ours, OUR_TEXT));
-      times.blank.push(await coldLoad(browser, blank, BLANK_TEXT));
+      for (const side of i % 2 === 0 ? sides : [...sides].reverse()) {
+        side.times.push(await side.load());
+      }
     }
-    return times;
+    return { ours: sides[0].times, blank: sides[1].times };
   } finally {
     await browser.close();
     await server.close();
   }
 }
+
+const FIRST_SCREEN_LOADS = 30;
+const PHONES = ["android", "ios"] as const;
 
 type Section = { rows: BenchRow[]; details: Record<string, unknown> };
 
@@ -166,9 +203,13 @@ async function measureWeb(out: string): Promise<Section> {
   try {
     blankOrigin = prepareBlankApp(BLANK_DIR);
     details.blankApp = blankOrigin;
-    // One after the other: both builds share Metro's cache, and each starts by clearing it.
-    await exportWeb(path.join(REPO, "mobile"), oursDir);
-    await exportWeb(BLANK_DIR, blankOut);
+    // One after the other: every build shares Metro's cache, and each starts by clearing it.
+    await exportApp(path.join(REPO, "mobile"), "web", oursDir);
+    await exportApp(BLANK_DIR, "web", blankOut);
+    for (const platform of PHONES) {
+      await exportApp(path.join(REPO, "mobile"), platform, path.join(out, `mobile-${platform}`));
+      await exportApp(BLANK_DIR, platform, path.join(out, `blank-${platform}`));
+    }
   } finally {
     rmSync(BLANK_DIR, { recursive: true, force: true });
   }
@@ -177,27 +218,47 @@ async function measureWeb(out: string): Promise<Section> {
   const blank = measureExport(blankOut);
   details.sizes = { ours, blank };
   const kib = (bytes: number) => bytes / 1024;
-  const jsRatio = ratio(ours.jsGzip, blank.jsGzip);
-  rows.push({
-    name: `web JS, gzip (blank: ${blankOrigin})`,
-    unit: "KiB",
-    ours: kib(ours.jsGzip),
-    baseline: kib(blank.jsGzip),
-    ratio: jsRatio,
-    target: "≤ 1.6 × blank",
-    pass: jsRatio === null ? null : jsRatio <= 1.6,
-  });
+  rows.push(
+    infoRow(`web JS, gzip (blank: ${blankOrigin})`, "KiB", kib(ours.jsGzip), kib(blank.jsGzip)),
+  );
   rows.push(infoRow("web export, all files, gzip", "KiB", kib(ours.allGzip), kib(blank.allGzip)));
-  // The sign-in screen loads the first; the signed-in screens (chart, scoresheet) the second.
+  // The sign-in screen loads the first; the sign-in libraries and the signed-in screens (chart,
+  // scoresheet) come after it.
+  const entryRatio = ratio(ours.entryJsGzip, blank.entryJsGzip);
+  rows.push({
+    name: "web JS of the sign-in screen, gzip",
+    unit: "KiB",
+    ours: kib(ours.entryJsGzip),
+    baseline: kib(blank.entryJsGzip),
+    ratio: entryRatio,
+    target: "≤ 1.5 × blank",
+    pass: entryRatio === null ? null : entryRatio <= 1.5,
+  });
   rows.push(
     infoRow(
-      "web JS before the first screen, gzip",
+      "web JS loaded after the first screen (sign-in libraries, signed-in screens), gzip",
       "KiB",
-      kib(ours.entryJsGzip),
-      kib(blank.entryJsGzip),
+      kib(ours.laterJsGzip),
+      null,
     ),
   );
-  rows.push(infoRow("web JS of the signed-in bundle, gzip", "KiB", kib(ours.laterJsGzip), null));
+  const phones: Record<string, { ours: number; blank: number }> = {};
+  for (const platform of PHONES) {
+    const oursBytes = phoneBundleBytes(path.join(out, `mobile-${platform}`), platform);
+    const blankBytes = phoneBundleBytes(path.join(out, `blank-${platform}`), platform);
+    phones[platform] = { ours: oursBytes, blank: blankBytes };
+    const phoneRatio = oursBytes / blankBytes;
+    rows.push({
+      name: `${platform === "ios" ? "iOS" : "Android"} bundle (Hermes bytecode)`,
+      unit: "KiB",
+      ours: kib(oursBytes),
+      baseline: kib(blankBytes),
+      ratio: phoneRatio,
+      target: "≤ 1.6 × blank",
+      pass: phoneRatio <= 1.6,
+    });
+  }
+  details.phoneBundles = phones;
   rows.push({
     name: `fonts in export: ${ours.fonts.join(", ") || "none"}`,
     unit: "files",
@@ -209,22 +270,25 @@ async function measureWeb(out: string): Promise<Section> {
   });
 
   try {
-    const times = await firstScreenTimes(oursDir, blankOut, 10);
-    details.firstScreen = times;
-    const oursMs = median(times.ours);
-    const blankMs = median(times.blank);
-    const screenRatio = oursMs / blankMs;
+    const times = await firstScreenTimes(oursDir, blankOut, FIRST_SCREEN_LOADS);
+    const oursQ = quartiles(times.ours);
+    const blankQ = quartiles(times.blank);
+    details.firstScreen = { ...times, quartiles: { ours: oursQ, blank: blankQ } };
+    const screenRatio = oursQ.q2 / blankQ.q2;
+    const iqr = (q: { q1: number; q3: number }) => `${q.q1.toFixed(0)}–${q.q3.toFixed(0)}`;
     rows.push({
-      name: "time to first screen (median of 10)",
+      name:
+        `time to first screen, median of ${FIRST_SCREEN_LOADS} ` +
+        `(IQR ${iqr(oursQ)} vs ${iqr(blankQ)} ms)`,
       unit: "ms",
-      ours: oursMs,
-      baseline: blankMs,
+      ours: oursQ.q2,
+      baseline: blankQ.q2,
       ratio: screenRatio,
-      target: "≤ 1.3 × blank",
-      pass: screenRatio <= 1.3,
+      target: "≤ 1.2 × blank",
+      pass: screenRatio <= 1.2,
     });
   } catch (error) {
-    rows.push(failedRow("time to first screen", "≤ 1.3 × blank", error));
+    rows.push(failedRow("time to first screen", "≤ 1.2 × blank", error));
     details.firstScreen = { error: String(error) };
   }
   return { rows, details };
