@@ -10,7 +10,7 @@ import { C } from "../../theme/palette";
 
 // Metro packages an image only when it is required by a literal path.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const ICON = require("../../../assets/icon.png") as number;
+const ICON = require("../../../assets/brand.png") as number;
 
 export type BrandHeaderProps = {
   user: UserProfile | null;

@@ -11,9 +11,10 @@ import {
 import { Icon } from "../../platform/Icon";
 import { C } from "../../theme/palette";
 
-// Metro packages an image only when it is required by a literal path.
+// Metro packages an image only when it is required by a literal path. The app icon scaled to
+// 156 px (3 × the largest mark): the 1024 px original is for the stores and the launcher.
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const ICON = require("../../../assets/icon.png") as number;
+const ICON = require("../../../assets/brand.png") as number;
 
 const FEATURES = ["3 à 5 joueurs", "Scores", "Partage"] as const;
 
