@@ -59,9 +59,8 @@ afterEach(() => jest.restoreAllMocks());
 const lastDialog = () => alert.mock.calls.at(-1)?.slice(0, 2) as [string, string] | undefined;
 
 describe("rounds saved without an answer", () => {
-  it("are kept and said to be, then sent once when the service answers", async () => {
-    const { state, api } = tableService();
-    const store = memoryStore();
+  /** The round screen under a queue, with one round saved while the service is away. */
+  async function oneRoundKept(api: Api, store: ReturnType<typeof memoryStore>) {
     const view = render(
       <OutboxProvider owner="ana" api={api} store={store} retryMs={60_000}>
         <RoundScreen api={api} />
@@ -73,6 +72,13 @@ describe("rounds saved without an answer", () => {
       return Promise.resolve();
     });
     await settle();
+    return view;
+  }
+
+  it("are kept and said to be, then sent once when the service answers", async () => {
+    const { state, api } = tableService();
+    const store = memoryStore();
+    const view = await oneRoundKept(api, store);
     expect(lastDialog()).toEqual(["Erreur", KEPT_OFFLINE]);
     expect(screen.getByTestId("pending-rounds")).toHaveTextContent("1 manche en attente d'envoi");
     expect(screen.queryByTestId("result-card")).toBeNull();
@@ -102,17 +108,7 @@ describe("rounds saved without an answer", () => {
 
   it("are sent when the app comes back to the foreground, not when it leaves it", async () => {
     const { state, api } = tableService();
-    render(
-      <OutboxProvider owner="ana" api={api} store={memoryStore()} retryMs={60_000}>
-        <RoundScreen api={api} />
-      </OutboxProvider>,
-    );
-    await settle();
-    await act(() => {
-      fireEvent.press(screen.getByRole("button", { name: "Enregistrer" }));
-      return Promise.resolve();
-    });
-    await settle();
+    await oneRoundKept(api, memoryStore());
     expect(screen.getByTestId("pending-rounds")).toHaveTextContent("1 manche en attente d'envoi");
 
     state.up = true;
