@@ -27,6 +27,8 @@ export type ExportSize = {
   /** The scripts the page loads before its first screen, and the bundles loaded later (sign-in). */
   entryJsGzip: number;
   laterJsGzip: number;
+  /** Of the later ones, the signed-in screens' bundle. */
+  signedInJsGzip: number;
 };
 
 const run = promisify(execFile);
@@ -66,6 +68,7 @@ export function measureExport(dir: string): ExportSize {
     fonts: [],
     entryJsGzip: 0,
     laterJsGzip: 0,
+    signedInJsGzip: 0,
   };
   const entry = entryScripts(readFileSync(path.join(dir, "index.html"), "utf8"));
   for (const file of filesUnder(dir)) {
@@ -80,6 +83,7 @@ export function measureExport(dir: string): ExportSize {
       const served = `/${path.relative(dir, file).split(path.sep).join("/")}`;
       if (entry.has(served)) size.entryJsGzip += gzip;
       else size.laterJsGzip += gzip;
+      if (path.basename(file).startsWith("SignedIn-")) size.signedInJsGzip += gzip;
     }
     if (/\.(ttf|otf|woff2?)$/i.test(file)) size.fonts.push(path.basename(file));
   }
@@ -235,13 +239,9 @@ async function measureWeb(out: string): Promise<Section> {
     pass: entryRatio === null ? null : entryRatio <= 1.5,
   });
   rows.push(
-    infoRow(
-      "web JS loaded after the first screen (sign-in libraries, signed-in screens), gzip",
-      "KiB",
-      kib(ours.laterJsGzip),
-      null,
-    ),
+    infoRow("web JS loaded after the first screen, gzip", "KiB", kib(ours.laterJsGzip), null),
   );
+  rows.push(infoRow("web JS of the signed-in bundle, gzip", "KiB", kib(ours.signedInJsGzip), null));
   const phones: Record<string, { ours: number; blank: number }> = {};
   for (const platform of PHONES) {
     const oursBytes = phoneBundleBytes(path.join(out, `mobile-${platform}`), platform);
