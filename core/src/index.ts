@@ -7,3 +7,5 @@ export * from "./chart.ts";
 export * from "./stats.ts";
 export * from "./roundDetails.ts";
 export * from "./names.ts";
+export * from "./tokens.ts";
+export { escapeHtml } from "./html.ts";

@@ -1,6 +1,9 @@
-// The score service's records as they travel in JSON: member names are the wire names.
+// The score service's records as they travel in JSON: member names are the wire names. Each
+// record is a schema (the service validates, serialises and documents with it, the app checks
+// every answer with it) and the type of the same name is what it describes.
 
-import type { Standing } from "./standings.ts";
+import { Type } from "@sinclair/typebox";
+import type { Static, TLiteral, TSchema, TUnion } from "@sinclair/typebox";
 
 export const PLAYER_COUNTS = [3, 4, 5] as const;
 export type PlayerCount = (typeof PLAYER_COUNTS)[number];
@@ -29,91 +32,242 @@ export type Chelem = (typeof CHELEMS)[number];
 export const MISERE_TYPES = ["misere_atout", "misere_tete"] as const;
 export type MisereType = (typeof MISERE_TYPES)[number];
 
+type Literals<T extends readonly (string | number)[]> = TUnion<TLiteral<T[number]>[]>;
+
+/** One of the listed values, typed as their union. */
+function oneOf<const T extends readonly (string | number)[]>(values: T): Literals<T> {
+  return Type.Union(values.map((value) => Type.Literal(value)));
+}
+
+const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
+
+const isoSecond = (description: string) =>
+  Type.String({ description: `${description} ISO 8601 in UTC, to the second.` });
+
+const roundMembers = {
+  player_count: oneOf(PLAYER_COUNTS),
+  players: Type.Array(Type.String(), {
+    description: "The names in seat order: the one order in which a round's players are shown.",
+  }),
+  taker: Type.String(),
+  called_card: nullable(oneOf(CALLED_CARDS)),
+  called_card_holder: nullable(Type.String()),
+  partner: nullable(Type.String()),
+  contract: oneOf(CONTRACTS),
+};
+
+const announcementMembers = {
+  petit_au_bout: oneOf(PETIT_AU_BOUT),
+  poignee: oneOf(POIGNEES),
+  chelem: oneOf(CHELEMS),
+  misere_atout: nullable(Type.String()),
+  misere_tete: nullable(Type.String()),
+  notes: Type.String(),
+};
+
+const EXAMPLE_PAYLOAD = {
+  player_count: 4,
+  players: ["Anne", "Bruno", "Chloé", "David"],
+  taker: "Anne",
+  called_card: null,
+  called_card_holder: null,
+  partner: null,
+  contract: "garde",
+  oudler_count: 2,
+  taker_points: 49,
+  petit_au_bout: "preneur",
+  poignee: "aucune",
+  chelem: "aucun",
+  misere_atout: null,
+  misere_tete: null,
+  notes: "",
+} as const;
+
 /**
  * The body of a round creation; member order is the wire order. The two counts are as the user
  * typed them: null when the text was no number, for the service to refuse.
  */
-export type RoundInput = {
-  player_count: PlayerCount;
-  /** The names in seat order: the one order in which a round's players are shown. */
-  players: string[];
-  taker: string;
-  called_card: CalledCard | null;
-  called_card_holder: string | null;
-  partner: string | null;
-  contract: Contract;
-  oudler_count: number | null;
-  taker_points: number | null;
-  petit_au_bout: PetitAuBout;
-  poignee: Poignee;
-  chelem: Chelem;
-  misere_atout: string | null;
-  misere_tete: string | null;
-  notes: string;
-};
+export const RoundInput = Type.Object(
+  {
+    ...roundMembers,
+    oudler_count: nullable(Type.Number()),
+    taker_points: nullable(Type.Number()),
+    ...announcementMembers,
+  },
+  { title: "RoundInput", examples: [EXAMPLE_PAYLOAD] },
+);
+export type RoundInput = Static<typeof RoundInput>;
 
 /** A round the service accepted: what it stores and sends back as a record's payload. */
-export type RoundPayload = Omit<RoundInput, "oudler_count" | "taker_points"> & {
-  oudler_count: number;
-  taker_points: number;
+export const RoundPayload = Type.Object(
+  {
+    ...roundMembers,
+    oudler_count: Type.Integer({ minimum: 0, maximum: 3 }),
+    taker_points: Type.Number({ minimum: 0, maximum: 91, multipleOf: 0.5 }),
+    ...announcementMembers,
+  },
+  { title: "RoundPayload", examples: [EXAMPLE_PAYLOAD] },
+);
+export type RoundPayload = Static<typeof RoundPayload>;
+
+export const MisereLine = Type.Object(
+  { type: oneOf(MISERE_TYPES), player: Type.String(), points: Type.Number() },
+  { title: "MisereLine" },
+);
+export type MisereLine = Static<typeof MisereLine>;
+
+const EXAMPLE_RESULT = {
+  taker_won: true,
+  unit_score: 58,
+  poignee_bonus: 0,
+  poignee_required_count: null,
+  miseres: [],
+  scores: { Anne: 174, Bruno: -58, Chloé: -58, David: -58 },
 };
 
-export type MisereLine = {
-  type: MisereType;
-  player: string;
-  points: number;
+export const RoundResult = Type.Object(
+  {
+    taker_won: Type.Boolean(),
+    unit_score: Type.Number(),
+    poignee_bonus: Type.Number(),
+    poignee_required_count: nullable(Type.Integer()),
+    miseres: Type.Array(MisereLine),
+    scores: Type.Record(Type.String(), Type.Number(), {
+      description:
+        "Every player's points for the round; read them in the order of the payload's players.",
+    }),
+  },
+  { title: "RoundResult", examples: [EXAMPLE_RESULT] },
+);
+export type RoundResult = Static<typeof RoundResult>;
+
+const EXAMPLE_RECORD = {
+  id: 1,
+  payload: EXAMPLE_PAYLOAD,
+  created_at: "2026-12-22T19:23:16Z",
+  result: EXAMPLE_RESULT,
 };
 
-export type RoundResult = {
-  taker_won: boolean;
-  unit_score: number;
-  poignee_bonus: number;
-  poignee_required_count: number | null;
-  miseres: MisereLine[];
-  /** Every player's points for the round; read them in the order of the payload's players. */
-  scores: Record<string, number>;
-};
+export const RoundRecord = Type.Object(
+  {
+    id: Type.Integer({ minimum: 1 }),
+    payload: RoundPayload,
+    created_at: isoSecond("When the round was first stored."),
+    updated_at: Type.Optional(
+      isoSecond("When the round was last corrected; absent on a round never corrected."),
+    ),
+    result: RoundResult,
+  },
+  { title: "RoundRecord", examples: [EXAMPLE_RECORD] },
+);
+export type RoundRecord = Static<typeof RoundRecord>;
 
-export type RoundRecord = {
-  id: number;
-  payload: RoundPayload;
-  /** ISO 8601 in UTC, to the second. */
-  created_at: string;
-  /** When the round was last corrected; absent on a round never corrected. */
-  updated_at?: string;
-  result: RoundResult;
-};
+export const Standing = Type.Object({ name: Type.String(), total: Type.Number() });
+export type Standing = Static<typeof Standing>;
 
 /** One game (partie): a run of rounds at one table. Each user has one current game. */
-export type GameSummary = {
-  id: number;
-  /** ISO 8601 in UTC, to the second. */
-  started_at: string;
-  /** When a new game ended it; null for the current game. */
-  ended_at: string | null;
-  round_count: number;
-  /** Every player of the game, in the order first met from its first round, in seat order. */
-  players: string[];
-  /** The game's totals, highest first, as the summary computes them. */
-  standings: Standing[];
-};
+export const GameSummary = Type.Object(
+  {
+    id: Type.Integer({ minimum: 1 }),
+    started_at: isoSecond("When the game was started."),
+    ended_at: nullable(isoSecond("When a new game ended it; null for the current game.")),
+    round_count: Type.Integer({ minimum: 0 }),
+    players: Type.Array(Type.String(), {
+      description: "Every player of the game, in the order first met from its first round.",
+    }),
+    standings: Type.Array(Standing, { description: "The game's totals, highest first." }),
+  },
+  {
+    title: "GameSummary",
+    examples: [
+      {
+        id: 1,
+        started_at: "2026-12-22T19:20:02Z",
+        ended_at: null,
+        round_count: 1,
+        players: EXAMPLE_PAYLOAD.players,
+        standings: [
+          { name: "Anne", total: 174 },
+          { name: "Bruno", total: -58 },
+          { name: "Chloé", total: -58 },
+          { name: "David", total: -58 },
+        ],
+      },
+    ],
+  },
+);
+export type GameSummary = Static<typeof GameSummary>;
 
-export type ShareInfo = {
-  enabled: boolean;
-  /** The public page's address; empty while no link works. */
-  url: string;
-};
+export const ShareInfo = Type.Object(
+  {
+    enabled: Type.Boolean(),
+    url: Type.String({ description: "The public page's address; empty while no link works." }),
+  },
+  {
+    title: "ShareInfo",
+    examples: [
+      { enabled: true, url: "https://scores.plika.example/plika/s/9vQm2cT0rXkLw4YhBz7aJg" },
+    ],
+  },
+);
+export type ShareInfo = Static<typeof ShareInfo>;
 
-export type UserProfile = {
-  id: string;
-  user_name: string;
-  email: string;
-};
+export const UserProfile = Type.Object(
+  { id: Type.String(), user_name: Type.String(), email: Type.String() },
+  {
+    title: "UserProfile",
+    examples: [{ id: "f3b1c2d4", user_name: "anne", email: "anne@example.org" }],
+  },
+);
+export type UserProfile = Static<typeof UserProfile>;
 
-export type DeletionRequest = {
-  status: "pending";
-  requested_at: string;
-};
+export const DeletionRequest = Type.Object(
+  { status: Type.Literal("pending"), requested_at: isoSecond("When deletion was asked for.") },
+  { title: "DeletionRequest" },
+);
+export type DeletionRequest = Static<typeof DeletionRequest>;
 
 /** Where the account's deletion stands: a pending request with its date, or none. */
-export type DeletionStatus = DeletionRequest | { status: "none" };
+export const DeletionStatus = Type.Union(
+  [DeletionRequest, Type.Object({ status: Type.Literal("none") })],
+  {
+    title: "DeletionStatus",
+    examples: [{ status: "pending", requested_at: "2026-12-22T19:23:16Z" }, { status: "none" }],
+  },
+);
+export type DeletionStatus = Static<typeof DeletionStatus>;
+
+/** Every refusal and failure: one French sentence. */
+export const ErrorBody = Type.Object(
+  { detail: Type.String() },
+  { title: "ErrorBody", examples: [{ detail: "Authentification requise." }] },
+);
+export type ErrorBody = Static<typeof ErrorBody>;
+
+// The envelopes the routes answer with.
+
+export const MeAnswer = Type.Object({ user: UserProfile });
+export type MeAnswer = Static<typeof MeAnswer>;
+
+export const RoundsAnswer = Type.Object({
+  rounds: Type.Array(RoundRecord, { description: "Latest first." }),
+});
+export type RoundsAnswer = Static<typeof RoundsAnswer>;
+
+/** A round stored (or corrected, or replayed) and its score. */
+export const RoundAnswer = Type.Object({ round: RoundRecord, result: RoundResult });
+export type RoundAnswer = Static<typeof RoundAnswer>;
+
+export const DeletedAnswer = Type.Object({ deleted: Type.Integer({ minimum: 0 }) });
+export type DeletedAnswer = Static<typeof DeletedAnswer>;
+
+export const GamesAnswer = Type.Object({
+  games: Type.Array(GameSummary, { description: "The current game first, then the latest ended." }),
+});
+export type GamesAnswer = Static<typeof GamesAnswer>;
+
+export const GameAnswer = Type.Object({ game: GameSummary });
+export type GameAnswer = Static<typeof GameAnswer>;
+
+export const ShareAnswer = Type.Object({ share: ShareInfo });
+export type ShareAnswer = Static<typeof ShareAnswer>;

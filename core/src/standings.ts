@@ -1,6 +1,5 @@
-import type { RoundPayload } from "./records.ts";
+import type { RoundPayload, Standing } from "./records.ts";
 
-export type Standing = { name: string; total: number };
 export type SeatScore = { name: string; points: number };
 
 /** What the standings read of a round: its seats and its scores. */
