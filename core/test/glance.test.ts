@@ -130,10 +130,25 @@ void test("player statistics: taken, won, by contract, average, best and worst r
     [bob!.taken, bob!.wonPercent, bob!.best, bob!.worst],
     [1, 100, { round: 3, points: 50 }, { round: 2, points: -40 }],
   );
-  // A tie keeps the earlier round; a player who never took has no percentage.
+  // A player who never took has no percentage.
   assert.deepEqual(
     [chloe!.best, chloe!.wonPercent, chloe!.played],
     [{ round: 4, points: 30 }, null, 3],
+  );
+  // Ties for the best and for the worst round keep the earlier round.
+  const [tied] = playerStats([
+    played("garde", true, ["Eve", 10]),
+    played("garde", false, ["Eve", -5]),
+    played("garde", true, ["Eve", 10]),
+    played("garde", false, ["Eve", -5]),
+  ]);
+  assert.deepEqual(
+    [tied!.best, tied!.worst, chloe!.worst],
+    [
+      { round: 2, points: 10 },
+      { round: 1, points: -5 },
+      { round: 2, points: -25 },
+    ],
   );
   assert.deepEqual([dan!.played, dan!.average, dan!.byContract], [1, -25, []]);
 });

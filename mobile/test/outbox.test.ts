@@ -5,7 +5,7 @@ import { createRound } from "../src/api/endpoints";
 import { ApiError, apiFetch, NetworkError } from "../src/api/http";
 import { CONFIG } from "../src/lib/config";
 import type { OutboxStore, QueuedRound } from "../src/outbox/outbox";
-import { Outbox, outboxKey } from "../src/outbox/outbox";
+import { isFinalRefusal, Outbox, outboxKey } from "../src/outbox/outbox";
 import { newRoundKey } from "../src/outbox/roundKey";
 import type { Seen } from "./listener";
 import { startListener } from "./listener";
@@ -176,6 +176,26 @@ describe("Outbox", () => {
     online();
     await outbox.flush(send);
     expect(postedTakers()).toEqual(["Chloé"]);
+  });
+});
+
+describe("isFinalRefusal", () => {
+  it.each([
+    [400, true],
+    [401, false],
+    [404, true],
+    [408, false],
+    [422, true],
+    [429, false],
+    [499, true],
+    [500, false],
+    [503, false],
+  ])("a %i answer is final: %s", (status, final) => {
+    expect(isFinalRefusal(new ApiError(status, "Refusée."))).toBe(final);
+  });
+
+  it("takes no answer at all for a passing failure", () => {
+    expect(isFinalRefusal(new NetworkError())).toBe(false);
   });
 });
 

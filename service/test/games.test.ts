@@ -182,6 +182,9 @@ void test("a new game keeps the last one listed with its standings, and the curr
     standings: [],
   });
   assert.deepEqual(await currentRounds(token), []);
+  // Undo acts on the current game only: an empty one leaves the ended game whole.
+  const undo = await service.call("/api/tarot/rounds/latest", { method: "DELETE", token });
+  assert.deepEqual([undo.status, undo.body], [200, { deleted: 0 }]);
   assert.deepEqual(await games(token), [
     fresh,
     {

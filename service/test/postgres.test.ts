@@ -200,6 +200,8 @@ void test("games, corrections and deletions by id on PostgreSQL", { skip }, asyn
     ],
   );
   assert.deepEqual(await roundsOf(service, token), []);
+  const undo = await service.call("/api/tarot/rounds/latest", { method: "DELETE", token });
+  assert.deepEqual(undo.body, { deleted: 0 }, "undo never reaches into an ended game");
   assert.deepEqual(await roundsOf(service, token, `/api/tarot/games/${ended!.id}/rounds`), [
     third,
     corrected,

@@ -74,6 +74,8 @@ void test("an invalid round is refused with a French detail and nothing is store
     called_card_holder: "Chloé",
     partner: "Chloé",
   };
+  const noCalledRoles =
+    /^À trois ou quatre joueurs, la carte appelée, son détenteur et le partenaire doivent être vides\.$/;
   const cases: Array<[string, unknown, RegExp]> = [
     ["not an object", [1, 2], /objet JSON/],
     ["2 players", aRound({ player_count: 2 as 3, players: ["Anna", "Bruno"] }), /3, 4 ou 5/],
@@ -112,7 +114,9 @@ void test("an invalid round is refused with a French detail and nothing is store
     ],
     ["501 characters of notes", aRound({ notes: "é".repeat(501) }), /au plus 500 caractères/],
     ["taker not playing", aRound({ taker: "Zoé" }), /preneur/],
-    ["4 players with a called card", aRound({ called_card: "roi" }), /vides/],
+    ["4 players with only a called card", aRound({ called_card: "roi" }), noCalledRoles],
+    ["4 players with only a holder", aRound({ called_card_holder: "Bruno" }), noCalledRoles],
+    ["4 players with only a partner", aRound({ partner: "Bruno" }), noCalledRoles],
     ["5 players without a called card", aRound({ ...five, called_card: null }), /carte appelée/],
     ["5 players, unknown card", aRound({ ...five, called_card: "as" as "roi" }), /carte appelée/],
     ["5 players, holder not playing", aRound({ ...five, called_card_holder: "Zoé" }), /détenteur/],
