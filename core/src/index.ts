@@ -9,3 +9,5 @@ export * from "./roundDetails.ts";
 export * from "./names.ts";
 export * from "./tokens.ts";
 export { escapeHtml } from "./html.ts";
+export * from "./rules.ts";
+export { ruleRefusal, scoreRound } from "./scoreRound.ts";

@@ -1,9 +1,10 @@
 import { CALLED_CARDS } from "./records.ts";
 import type { PetitAuBout, Poignee, RoundPayload, RoundResult } from "./records.ts";
 import { CHELEM_LABELS } from "./labels.ts";
+import { SCALES } from "./rules.ts";
 
-/** The card points a taker needs with 0, 1, 2 or 3 bouts. */
-export const REQUIRED_POINTS = [56, 51, 41, 36] as const;
+/** The card points a taker needs with 0, 1, 2 or 3 bouts, the same in every scale. */
+export const REQUIRED_POINTS = SCALES.plika.objectives;
 
 /** Points as a French reader writes them: "47", "47,5", "-3,5". */
 export function formatPoints(value: number): string {
