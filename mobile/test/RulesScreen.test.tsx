@@ -64,4 +64,37 @@ describe("RulesScreen", () => {
       ["5 joueurs", "8", "10", "13"],
     ]);
   });
+
+  it("draws the federation's scale from its numbers, without what it does not count", () => {
+    render(<RulesScreen rules={{ preset: "fft", misere: "off" }} />);
+    const page = screen.queryAllByText(/./).map((node) => node.props.children as string);
+    const after = (title: string, count: number) =>
+      page.slice(page.indexOf(title) + 1, page.indexOf(title) + 1 + count);
+    expect(after("Contrats", 5)).toEqual([
+      "Petite : ×1",
+      "Garde : ×2",
+      "Garde sans : ×4",
+      "Garde contre : ×6",
+      "Chaque contrat vaut 25 points plus l'écart à l'objectif, multipliés par son coefficient.",
+    ]);
+    expect(after("Misères", 1)).toEqual(["Les misères ne sont pas comptées dans cette partie."]);
+    expect(after("Petit au bout et chelem", 4)).toEqual([
+      "Petit au bout : 10 points multipliés par le coefficient du contrat, au camp qui le mène, quel que soit le résultat.",
+      "Chelem annoncé réussi : +400.",
+      "Chelem non annoncé réussi : +200.",
+      "Chelem annoncé chuté : -200.",
+    ]);
+    expect(page).toContain(
+      "Bonus : simple +20, double +30, triple +40, jamais multiplié, au camp qui gagne le contrat.",
+    );
+  });
+
+  it("counts a zero-sum misère in words of its own", () => {
+    render(<RulesScreen rules={{ preset: "plika", misere: "zero_sum" }} />);
+    expect(screen.getByText(/^Misère d'atout/).props.children).toBe(
+      "Misère d'atout : chaque autre joueur donne 10 points au joueur qui l'annonce.",
+    );
+    expect(screen.getByText("Petite : +10")).toBeTruthy();
+    expect(screen.getByText("Chelem annoncé réussi : +400.")).toBeTruthy();
+  });
 });

@@ -1,67 +1,38 @@
 import type { ReactNode } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
 
+import type { GameRules } from "@plika/core";
+import { DEFAULT_RULES } from "@plika/core";
+
 import { C } from "../../theme/palette";
+import { rulePanels } from "./rulePanels";
 
-const OBJECTIVES = [
-  "0 bout : 56 points",
-  "1 bout : 51 points",
-  "2 bouts : 41 points",
-  "3 bouts : 36 points",
-];
+type RulesScreenProps = {
+  /** The rules of the game in play; the default set when none is known. */
+  rules?: GameRules;
+};
 
-const CONTRACT_VALUES = [
-  "Petite : +10",
-  "Pousse : +20",
-  "Garde : +40",
-  "Garde sans : +80",
-  "Garde contre : +160",
-];
-
-const POIGNEE_HEADER = ["Joueurs", "Simple", "Double", "Triple"] as const;
-
-const POIGNEE_ROWS = [
-  ["3 joueurs", "13", "15", "18"],
-  ["4 joueurs", "10", "13", "15"],
-  ["5 joueurs", "8", "10", "13"],
-] as const;
-
-const POIGNEE_BONUS =
-  "Bonus : simple +20, double +30, triple +40. Le bonus est ajoute au score du contrat avant la repartition.";
-
-const MISERES = [
-  "Misere d'atout : +10 au joueur qui l'annonce, -10 a chaque autre joueur.",
-  "Misere de tete : meme principe.",
-  "Si deux miseres sont annoncees, les deux sont appliquees.",
-];
-
-const PETIT_AND_CHELEM = [
-  "Petit au bout preneur : +10 dans le score du contrat.",
-  "Petit au bout defense : -10 dans le score du contrat.",
-  "Chelem annonce gagne : +400.",
-  "Chelem non annonce gagne : +200.",
-  "Chelem annonce chute : -200.",
-];
-
-export function RulesScreen() {
+export function RulesScreen({ rules = DEFAULT_RULES }: RulesScreenProps) {
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
       <Text accessibilityRole="header" style={styles.title}>
         Règles
       </Text>
-      <RuleCard title="Objectif selon les bouts" lines={OBJECTIVES} />
-      <RuleCard title="Contrats" lines={CONTRACT_VALUES} />
-      <Panel title="Poignees">
-        <View role="table" style={styles.table}>
-          <TableRow cells={POIGNEE_HEADER} header />
-          {POIGNEE_ROWS.map((cells) => (
-            <TableRow key={cells[0]} cells={cells} />
-          ))}
-        </View>
-        <Text style={styles.note}>{POIGNEE_BONUS}</Text>
-      </Panel>
-      <RuleCard title="Miseres" lines={MISERES} />
-      <RuleCard title="Petit au bout et chelem" lines={PETIT_AND_CHELEM} />
+      {rulePanels(rules).map((panel) =>
+        panel.kind === "lines" ? (
+          <RuleCard key={panel.title} title={panel.title} lines={panel.lines} />
+        ) : (
+          <Panel key={panel.title} title={panel.title}>
+            <View role="table" style={styles.table}>
+              <TableRow cells={panel.header} header />
+              {panel.rows.map((cells) => (
+                <TableRow key={cells[0]} cells={cells} />
+              ))}
+            </View>
+            <Text style={styles.note}>{panel.note}</Text>
+          </Panel>
+        ),
+      )}
     </ScrollView>
   );
 }
