@@ -1,16 +1,12 @@
 import type { IncomingMessage } from "node:http";
 import Provider, { errors, interactionPolicy } from "oidc-provider";
 import type { AdapterFactory, Configuration, KoaContextWithOIDC } from "oidc-provider";
+import { escapeHtml } from "@plika/core";
 import type { AccountStore } from "./accounts.ts";
 import { AUDIENCE, CLIENT_ID } from "./config.ts";
 import type { ProviderKeys } from "./keys.ts";
-import {
-  escapeHtml,
-  formTargetFor,
-  pageHeaders,
-  renderContinuePage,
-  renderMessagePage,
-} from "./pages.ts";
+import type { Logger } from "./logger.ts";
+import { formTargetFor, pageHeaders, renderContinuePage, renderMessagePage } from "./pages.ts";
 
 export interface ProviderOptions {
   issuer: string;
@@ -18,6 +14,7 @@ export interface ProviderOptions {
   redirectUris: readonly string[];
   keys: ProviderKeys;
   adapter: AdapterFactory;
+  log: Logger;
   accounts: AccountStore;
   /** Requests that came through the registration path; their login step shows the sign-up form. */
   registrationRequests: WeakSet<IncomingMessage>;
@@ -261,7 +258,7 @@ export function buildProvider(options: ProviderOptions): Provider {
         );
   });
   provider.on("server_error", (_ctx: unknown, error: Error) => {
-    console.error(`identity: ${error.stack ?? error.message}`);
+    options.log.error("provider error", error);
   });
   return provider;
 }
