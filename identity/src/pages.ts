@@ -115,6 +115,14 @@ function withFocus(fields: FieldSpec[]): FieldSpec[] {
 
 export const LOGIN_FAILED = "Identifiant ou mot de passe incorrect.";
 
+/** The way out of a sign-in that cannot go on. */
+export const START_AGAIN = "Revenez à l'application et recommencez.";
+
+/** After a limit that counts by the hour. */
+export const RETRY_LATER = "Réessayez plus tard.";
+
+export const SIGNED_OUT = "Vous êtes déconnecté.";
+
 export const TOO_MANY_ATTEMPTS = "Trop de tentatives. Réessayez dans quelques minutes.";
 
 function alertBlock(text: string | undefined): string {
@@ -216,6 +224,11 @@ ${fields.map(field).join("\n")}
 /** A page with a heading, one paragraph and optionally a raw (already escaped) extra block. */
 export function renderMessagePage(title: string, message: string, extraHtml = ""): string {
   return layout(title, `<h1>${escapeHtml(title)}</h1>\n<p>${escapeHtml(message)}</p>${extraHtml}`);
+}
+
+/** The page of an address that leads nowhere. */
+export function renderNotFoundPage(): string {
+  return renderMessagePage("Page introuvable", "Cette adresse ne mène à aucune page.");
 }
 
 /**

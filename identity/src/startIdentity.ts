@@ -10,7 +10,7 @@ import { clientAddress, handleInteraction } from "./interactionRoutes.ts";
 import { loadOrCreateKeys } from "./keys.ts";
 import { createLogger, type Logger } from "./logger.ts";
 import { logoutHandler } from "./logoutRoute.ts";
-import { pageHeaders, renderMessagePage } from "./pages.ts";
+import { pageHeaders, renderMessagePage, renderNotFoundPage, RETRY_LATER } from "./pages.ts";
 import { sqliteAdapterFactory } from "./sqliteAdapter.ts";
 import { Throttles } from "./throttle.ts";
 import { userinfoHandler } from "./userinfo.ts";
@@ -119,7 +119,7 @@ export async function startIdentity(
 
     const notFound = (res: http.ServerResponse) => {
       res.writeHead(404, pageHeaders());
-      res.end(renderMessagePage("Page introuvable", "Cette adresse ne mène à aucune page."));
+      res.end(renderNotFoundPage());
     };
 
     // The path alone: a query may carry a code or a token.
@@ -155,7 +155,7 @@ export async function startIdentity(
         res.end(
           renderMessagePage(
             "Trop de demandes",
-            "Trop de demandes de connexion depuis cette adresse. Réessayez dans quelques minutes.",
+            `Trop de demandes de connexion depuis cette adresse. ${RETRY_LATER}`,
           ),
         );
         return;

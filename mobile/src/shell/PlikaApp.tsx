@@ -89,8 +89,7 @@ export function PlikaApp() {
   );
 }
 
-const SHELL_LOAD_FAILED =
-  "Impossible de charger l’application. Vérifiez votre connexion, puis réessayez.";
+const SHELL_LOAD_FAILED = "Impossible de charger l'application. Vérifiez votre connexion.";
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: C.bg },

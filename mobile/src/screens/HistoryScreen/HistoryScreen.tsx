@@ -10,7 +10,7 @@ import { errorMessage } from "../../lib/errors";
 import { showDialog } from "../../platform/dialogs";
 import { C } from "../../theme/palette";
 import { useQueuedRounds } from "../../outbox/OutboxProvider";
-import { useCsvExport } from "../shared/csvExport";
+import { EXPORT_LABEL, EXPORTING_LABEL, useCsvExport } from "../shared/csvExport";
 import { OutlinedButton } from "../shared/OutlinedButton";
 import type { ListedRound } from "../shared/pending";
 import { listedRounds } from "../shared/pending";
@@ -117,8 +117,8 @@ export function HistoryScreen({ api, onEditRound }: HistoryScreenProps) {
         <View style={styles.tools}>
           <RefreshButton refreshing={refreshing} onRefresh={reload} />
           <OutlinedButton
-            label={exporting ? "Export…" : "Exporter (CSV)"}
-            accessibilityLabel="Exporter (CSV)"
+            label={exporting ? EXPORTING_LABEL : EXPORT_LABEL}
+            accessibilityLabel={EXPORT_LABEL}
             tone={C.accent}
             onPress={onExport}
           />

@@ -18,9 +18,9 @@ import { roundsRefreshControl, useRoundList } from "../shared/useRoundList";
 import { finishedGames, formatGameDate, roundCountText, winnerLine } from "../shared/pastGames";
 import { lastRoundText } from "./summary";
 
-const LOAD_ERROR = "Impossible de charger vos manches. Glissez vers le bas pour réessayer.";
+const NOT_LOADED = "Impossible de charger vos manches.";
+const LOAD_ERROR = `${NOT_LOADED} Glissez vers le bas pour réessayer.`;
 const LOADING = "Chargement de vos manches…";
-const NOT_LOADED = "Vos manches n’ont pas pu être chargées.";
 
 export type HomeScreenProps = {
   api: Api;

@@ -10,7 +10,7 @@ import { errorMessage } from "../../lib/errors";
 import { showDialog } from "../../platform/dialogs";
 import { Icon } from "../../platform/Icon";
 import { C } from "../../theme/palette";
-import { useCsvExport } from "../shared/csvExport";
+import { EXPORT_LABEL, EXPORTING_LABEL, useCsvExport } from "../shared/csvExport";
 import { GameGlance } from "../shared/GameGlance";
 import { RoundPanel } from "../shared/RoundPanel";
 import { roundNumber } from "../shared/roundEdit";
@@ -120,7 +120,7 @@ export function PastGameScreen({ api, game, onBack, onDeleted }: PastGameScreenP
         <View style={styles.footer}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Exporter (CSV)"
+            accessibilityLabel={EXPORT_LABEL}
             onPress={() => void exportCsv(game.started_at)}
             style={({ pressed }) => [
               styles.wideButton,
@@ -129,7 +129,7 @@ export function PastGameScreen({ api, game, onBack, onDeleted }: PastGameScreenP
             ]}
           >
             <Text style={[styles.wideText, { color: C.accent }]}>
-              {exporting ? "Export…" : "Exporter (CSV)"}
+              {exporting ? EXPORTING_LABEL : EXPORT_LABEL}
             </Text>
           </Pressable>
           <Pressable
