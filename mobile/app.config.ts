@@ -65,7 +65,8 @@ function httpsHost(value: string): string | null {
   }
 }
 
-const BG = "#090d0c";
+// COLORS.bg: Expo loads this file with plain Node, which cannot import the core's TypeScript.
+export const BG = "#090d0c";
 
 export default ({ config }: ConfigContext): ExpoConfig => {
   const problem = releaseProblem(process.env);

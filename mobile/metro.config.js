@@ -13,7 +13,13 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   ) {
     return { type: "empty" };
   }
-  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+  // TypeBox's ESM build exports a top-level `var Object`, which the CommonJS wrapper Babel puts
+  // around it then reads in place of the global (`Object.defineProperty` of undefined): its
+  // CommonJS build is written for this.
+  const asRequire = /^@sinclair\/typebox(\/|$)/.test(moduleName)
+    ? { ...context, isESMImport: false }
+    : context;
+  return (resolveRequest ?? context.resolveRequest)(asRequire, moduleName, platform);
 };
 
 // A second compression pass: cheap at build time, and every user downloads less.

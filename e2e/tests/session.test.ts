@@ -22,7 +22,7 @@ test("a stale token is renewed at launch, a lost service is said in French", asy
     await openTab(page, "Manche");
     await save(page);
     await expect(dialog(page, "Erreur")).toContainText(
-      "Pas de réseau : la manche est gardée sur cet appareil et sera envoyée dès que le service répondra.",
+      "Pas de réseau : la manche est gardée sur cet appareil et sera envoyée dès que possible.",
     );
     await dialog(page, "Erreur").getByRole("button").click();
   } finally {

@@ -1,15 +1,18 @@
 import type { IncomingMessage } from "node:http";
 import Provider, { errors, interactionPolicy } from "oidc-provider";
 import type { AdapterFactory, Configuration, KoaContextWithOIDC } from "oidc-provider";
+import { escapeHtml } from "@plika/core";
 import type { AccountStore } from "./accounts.ts";
 import { AUDIENCE, CLIENT_ID } from "./config.ts";
 import type { ProviderKeys } from "./keys.ts";
+import type { Logger } from "./logger.ts";
 import {
-  escapeHtml,
   formTargetFor,
   pageHeaders,
   renderContinuePage,
   renderMessagePage,
+  SIGNED_OUT,
+  START_AGAIN,
 } from "./pages.ts";
 
 export interface ProviderOptions {
@@ -18,6 +21,7 @@ export interface ProviderOptions {
   redirectUris: readonly string[];
   keys: ProviderKeys;
   adapter: AdapterFactory;
+  log: Logger;
   accounts: AccountStore;
   /** Requests that came through the registration path; their login step shows the sign-up form. */
   registrationRequests: WeakSet<IncomingMessage>;
@@ -105,7 +109,7 @@ function errorPage(ctx: KoaContextWithOIDC, detail: string) {
   ctx.set(pageHeaders());
   ctx.body = renderMessagePage(
     "Une erreur est survenue",
-    "La demande de connexion n'a pas pu aboutir. Revenez à l'application et recommencez.",
+    `La demande de connexion n'a pas pu aboutir. ${START_AGAIN}`,
     `\n<p class="switch">${escapeHtml(detail)}</p>`,
   );
 }
@@ -162,13 +166,13 @@ export function buildProvider(options: ProviderOptions): Provider {
           ctx.body = renderMessagePage(
             "Déconnexion",
             "Voulez-vous vous déconnecter de PLIKA ?",
-            `\n${form}\n<button autofocus type="submit" form="op.logoutForm" value="yes" name="logout">Me déconnecter</button>\n<button class="secondary" type="submit" form="op.logoutForm">Rester connecté</button>`,
+            `\n${form}\n<button autofocus type="submit" form="op.logoutForm" value="yes" name="logout">Se déconnecter</button>\n<button class="secondary" type="submit" form="op.logoutForm">Rester connecté</button>`,
           );
           return Promise.resolve();
         },
         postLogoutSuccessSource: (ctx) => {
           ctx.set(pageHeaders());
-          ctx.body = renderMessagePage("Déconnexion", "Vous êtes déconnecté.");
+          ctx.body = renderMessagePage("Déconnexion", SIGNED_OUT);
           return Promise.resolve();
         },
       },
@@ -249,7 +253,7 @@ export function buildProvider(options: ProviderOptions): Provider {
     ctx.body = loggingOut
       ? renderContinuePage(
           "Déconnexion",
-          "Vous n'êtes plus connecté. Continuez pour terminer la déconnexion.",
+          `${SIGNED_OUT} Continuez pour terminer la déconnexion.`,
           page.action,
           page.inputs,
         )
@@ -261,7 +265,7 @@ export function buildProvider(options: ProviderOptions): Provider {
         );
   });
   provider.on("server_error", (_ctx: unknown, error: Error) => {
-    console.error(`identity: ${error.stack ?? error.message}`);
+    options.log.error("provider error", error);
   });
   return provider;
 }

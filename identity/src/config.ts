@@ -1,4 +1,5 @@
 import path from "node:path";
+import { LOG_LEVELS, type LogLevel } from "./logger.ts";
 
 /** Settings of one identity provider instance. */
 export interface IdentityConfig {
@@ -13,6 +14,8 @@ export interface IdentityConfig {
   /** Bearer secret of the account-deletion route; left out, the route refuses every call. */
   adminSecret?: string;
   limits: Limits;
+  /** The least a line must weigh to be printed. */
+  logLevel: LogLevel;
 }
 
 /** Throttling and housekeeping; a count of 0 switches that limit off. */
@@ -89,6 +92,14 @@ function parseInteger(name: string, raw: string, min: number, max: number): numb
   return Number(raw);
 }
 
+function parseLogLevel(raw: string): LogLevel {
+  const level = LOG_LEVELS.find((name) => name === raw.toLowerCase());
+  if (level === undefined) {
+    throw new ConfigError(`PLIKA_IDP_LOG_LEVEL must be ${LOG_LEVELS.join(", ")}, got "${raw}"`);
+  }
+  return level;
+}
+
 /** Checks an issuer URL; gives it without a trailing slash. */
 export function parseIssuer(name: string, raw: string): string {
   const url = URL.parse(raw);
@@ -153,6 +164,8 @@ export function readConfig(env: Env): IdentityConfig {
       `PLIKA_IDP_ADMIN_SECRET must be at least ${MIN_ADMIN_SECRET_LENGTH} characters long`,
     );
   }
+  const levelRaw = setting(env, "PLIKA_IDP_LOG_LEVEL");
+  const logLevel = levelRaw === undefined ? "info" : parseLogLevel(levelRaw);
   const limits = { ...DEFAULT_LIMITS };
   for (const [key, name, min, max] of LIMIT_SETTINGS) {
     const raw = setting(env, name);
@@ -167,5 +180,6 @@ export function readConfig(env: Env): IdentityConfig {
     redirectUris: [...new Set([...BUILT_IN_REDIRECT_URIS, ...extra])],
     ...(adminSecret === undefined ? {} : { adminSecret }),
     limits,
+    logLevel,
   };
 }

@@ -11,7 +11,10 @@ import {
   TOO_MANY_ATTEMPTS,
   renderLoginPage,
   renderMessagePage,
+  renderNotFoundPage,
   renderRegistrationPage,
+  RETRY_LATER,
+  START_AGAIN,
   type LoginView,
   type RegistrationView,
 } from "./pages.ts";
@@ -31,8 +34,7 @@ export interface InteractionDeps {
   limits: Limits;
 }
 
-export const TOO_MANY_REGISTRATIONS =
-  "Trop de comptes ont été créés depuis cette adresse. Réessayez plus tard.";
+export const TOO_MANY_REGISTRATIONS = `Trop de comptes ont été créés depuis cette adresse. ${RETRY_LATER}`;
 
 /** The address a request comes from, as the throttles count it. */
 export function clientAddress(req: IncomingMessage): string {
@@ -53,10 +55,7 @@ function sendExpired(res: ServerResponse) {
   send(
     res,
     400,
-    renderMessagePage(
-      "Page expirée",
-      "Cette page de connexion n'est plus valable. Revenez à l'application et recommencez.",
-    ),
+    renderMessagePage("Page expirée", `Cette page de connexion n'est plus valable. ${START_AGAIN}`),
   );
 }
 
@@ -109,7 +108,7 @@ export async function handleInteraction(
   const action = match?.[2];
   const method = req.method ?? "GET";
   if (!uid || (action === undefined ? method !== "GET" : method !== "POST")) {
-    send(res, 404, renderMessagePage("Page introuvable", "Cette adresse ne mène à aucune page."));
+    send(res, 404, renderNotFoundPage());
     return;
   }
 

@@ -1,11 +1,15 @@
 import { ConfigError, readConfig } from "./config.ts";
+import { createLogger } from "./logger.ts";
 
+// Until the settings are read, lines go out at the default level.
+let log = createLogger();
 try {
   const config = readConfig(process.env);
+  log = createLogger({ level: config.logLevel, secrets: [config.adminSecret] });
   // Loaded only once the settings hold, so a bad one prints nothing but its own line.
   const { startIdentity } = await import("./startIdentity.ts");
-  const server = await startIdentity(config);
-  console.log(`PLIKA identity provider listening on ${server.issuer}`);
+  const server = await startIdentity(config, log);
+  log.info(`PLIKA identity provider listening on ${server.issuer}`);
   const stop = () => {
     server.close().then(
       () => process.exit(0),
@@ -15,10 +19,7 @@ try {
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);
 } catch (error) {
-  const message =
-    error instanceof ConfigError
-      ? error.message
-      : `cannot start: ${error instanceof Error ? error.message : String(error)}`;
-  console.error(`identity: ${message}`);
+  if (error instanceof ConfigError) log.error(error.message);
+  else log.error("cannot start", error instanceof Error ? error.message : error);
   process.exit(1);
 }

@@ -1,20 +1,8 @@
 import { createHash } from "node:crypto";
-
-const C = {
-  bg: "#090d0c",
-  card: "#171e1b",
-  input: "#111913",
-  line: "#2b3530",
-  text: "#f4f7f4",
-  soft: "#a1b0a6",
-  accent: "#b9ed8b",
-  ink: "#172510",
-  error: "#ffb7a8",
-  gold: "#e6b64f",
-} as const;
+import { COLORS as C, escapeHtml, FONT_FAMILY_WEB } from "@plika/core";
 
 const STYLE = `*{box-sizing:border-box}
-html{background:${C.bg};color:${C.text};font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;-webkit-text-size-adjust:100%}
+html{background:${C.bg};color:${C.text};font-family:${FONT_FAMILY_WEB};-webkit-text-size-adjust:100%}
 body{margin:0;min-height:100vh;display:flex;align-items:center;justify-content:center;padding:24px 16px}
 main{width:100%;max-width:420px;background:${C.card};border:1px solid ${C.line};border-radius:16px;padding:28px 22px}
 .brand{margin:0 0 22px;text-align:center}
@@ -36,11 +24,6 @@ button:focus-visible,a:focus-visible{outline:2px solid ${C.text};outline-offset:
 a{color:${C.accent};font-weight:600}`;
 
 const STYLE_HASH = createHash("sha256").update(STYLE).digest("base64");
-
-/** Escapes a text for HTML content and double-quoted attributes. */
-export function escapeHtml(value: string): string {
-  return value.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
-}
 
 /**
  * Headers of every page. `formTargets` are the origins (or schemes) a form submission may end
@@ -131,6 +114,14 @@ function withFocus(fields: FieldSpec[]): FieldSpec[] {
 }
 
 export const LOGIN_FAILED = "Identifiant ou mot de passe incorrect.";
+
+/** The way out of a sign-in that cannot go on. */
+export const START_AGAIN = "Revenez à l'application et recommencez.";
+
+/** After a limit that counts by the hour. */
+export const RETRY_LATER = "Réessayez plus tard.";
+
+export const SIGNED_OUT = "Vous êtes déconnecté.";
 
 export const TOO_MANY_ATTEMPTS = "Trop de tentatives. Réessayez dans quelques minutes.";
 
@@ -233,6 +224,11 @@ ${fields.map(field).join("\n")}
 /** A page with a heading, one paragraph and optionally a raw (already escaped) extra block. */
 export function renderMessagePage(title: string, message: string, extraHtml = ""): string {
   return layout(title, `<h1>${escapeHtml(title)}</h1>\n<p>${escapeHtml(message)}</p>${extraHtml}`);
+}
+
+/** The page of an address that leads nowhere. */
+export function renderNotFoundPage(): string {
+  return renderMessagePage("Page introuvable", "Cette adresse ne mène à aucune page.");
 }
 
 /**

@@ -8,8 +8,9 @@ import { REALM_PATH, type IdentityConfig } from "./config.ts";
 import { openDatabase, removeExpiredRecords } from "./database.ts";
 import { clientAddress, handleInteraction } from "./interactionRoutes.ts";
 import { loadOrCreateKeys } from "./keys.ts";
+import { createLogger, type Logger } from "./logger.ts";
 import { logoutHandler } from "./logoutRoute.ts";
-import { pageHeaders, renderMessagePage } from "./pages.ts";
+import { pageHeaders, renderMessagePage, renderNotFoundPage, RETRY_LATER } from "./pages.ts";
 import { sqliteAdapterFactory } from "./sqliteAdapter.ts";
 import { Throttles } from "./throttle.ts";
 import { userinfoHandler } from "./userinfo.ts";
@@ -65,7 +66,10 @@ export function withoutSessionCookies(cookieHeader: string | undefined): string 
 }
 
 /** Opens the data folder, binds the listener and serves the provider under the issuer's path. */
-export async function startIdentity(config: IdentityConfig): Promise<IdentityServer> {
+export async function startIdentity(
+  config: IdentityConfig,
+  log: Logger = createLogger({ level: config.logLevel, secrets: [config.adminSecret] }),
+): Promise<IdentityServer> {
   const db = openDatabase(config.dbFile);
   try {
     const accounts = new AccountStore(db);
@@ -87,6 +91,7 @@ export async function startIdentity(config: IdentityConfig): Promise<IdentitySer
       redirectUris: config.redirectUris,
       keys,
       adapter: sqliteAdapterFactory(db),
+      log,
       accounts,
       registrationRequests,
     });
@@ -99,9 +104,8 @@ export async function startIdentity(config: IdentityConfig): Promise<IdentitySer
       try {
         removeExpiredRecords(db);
       } catch (error) {
-        console.error(
-          `identity: cleanup failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        // The next round tries again.
+        log.warn("cleanup failed", error instanceof Error ? error.message : error);
       }
     }, limits.cleanupMinutes * 60_000);
     cleanup.unref();
@@ -115,11 +119,13 @@ export async function startIdentity(config: IdentityConfig): Promise<IdentitySer
 
     const notFound = (res: http.ServerResponse) => {
       res.writeHead(404, pageHeaders());
-      res.end(renderMessagePage("Page introuvable", "Cette adresse ne mène à aucune page."));
+      res.end(renderNotFoundPage());
     };
 
-    const failed = (res: http.ServerResponse) => (error: unknown) => {
-      console.error(`identity: ${error instanceof Error ? (error.stack ?? "") : String(error)}`);
+    // The path alone: a query may carry a code or a token.
+    const failed = (req: http.IncomingMessage, res: http.ServerResponse) => (error: unknown) => {
+      const where = new URL(req.url ?? "/", "http://localhost").pathname;
+      log.error(`${req.method ?? "?"} ${where} failed`, error);
       if (!res.headersSent) res.writeHead(500, pageHeaders());
       res.end();
     };
@@ -149,7 +155,7 @@ export async function startIdentity(config: IdentityConfig): Promise<IdentitySer
         res.end(
           renderMessagePage(
             "Trop de demandes",
-            "Trop de demandes de connexion depuis cette adresse. Réessayez dans quelques minutes.",
+            `Trop de demandes de connexion depuis cette adresse. ${RETRY_LATER}`,
           ),
         );
         return;
@@ -175,11 +181,11 @@ export async function startIdentity(config: IdentityConfig): Promise<IdentitySer
       const rest = pathname.slice(prefix.length);
 
       if (rest.startsWith("/login-actions/")) {
-        handleInteraction(req, res, rest, requestUrl.searchParams, deps).catch(failed(res));
+        handleInteraction(req, res, rest, requestUrl.searchParams, deps).catch(failed(req, res));
         return;
       }
       if (rest === USERINFO && USERINFO_METHODS.has(req.method ?? "")) {
-        userinfo(req, res).catch(failed(res));
+        userinfo(req, res).catch(failed(req, res));
         return;
       }
       const adminSub = adminUserPath(rest);
@@ -187,12 +193,14 @@ export async function startIdentity(config: IdentityConfig): Promise<IdentitySer
         try {
           admin(req, res, adminSub);
         } catch (error) {
-          failed(res)(error);
+          failed(req, res)(error);
         }
         return;
       }
       if (rest === LOGOUT) {
-        logout(req, res, () => toProvider(req, res, rest, requestUrl.search)).catch(failed(res));
+        logout(req, res, () => toProvider(req, res, rest, requestUrl.search)).catch(
+          failed(req, res),
+        );
         return;
       }
       toProvider(req, res, rest, requestUrl.search);

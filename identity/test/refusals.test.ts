@@ -99,6 +99,7 @@ void test("a wrong login is refused in French and keeps the typed identifier", a
     ["wrong password", "Noé", "misere-de-pied", {}],
     ["unknown user", "personne@example.fr", "misere-de-tete", {}],
     ["empty password", "noe", "", { password: "Ce champ est obligatoire." }],
+    ["markup in the identifier", '"><script>alert(1)</script>', "misere-de-tete", {}],
   ];
   for (const [name, login, password, errors] of cases) {
     const browser = new Browser();
@@ -113,6 +114,7 @@ void test("a wrong login is refused in French and keeps the typed identifier", a
     );
     assert.equal(fieldError(refused.html, "password"), errors.password, name);
     assert.equal(inputValue(refused.html, "username"), login, name);
+    assert.ok(!refused.html.includes("<script"), name);
     assert.equal(inputValue(refused.html, "password"), undefined, name);
 
     // The same form still works afterwards.

@@ -176,7 +176,7 @@ describe("HomeScreen", () => {
     {
       state: "failed",
       api: () => roundsApi(new Error("network down")),
-      status: "Vos manches n’ont pas pu être chargées.",
+      status: "Impossible de charger vos manches.",
       alert: LOAD_ERROR,
     },
   ])("shows no empty game while no load has succeeded ($state)", async ({ api, status, alert }) => {

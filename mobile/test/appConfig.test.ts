@@ -1,7 +1,9 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 
-import appConfig, { releaseProblem } from "../app.config";
+import { COLORS } from "@plika/core";
+
+import appConfig, { BG, releaseProblem } from "../app.config";
 
 const REAL = {
   PLIKA_API_BASE_URL: "https://scores.nivelta.fr/plika",
@@ -114,5 +116,15 @@ describe("eas.json", () => {
     const env = eas.build[name]?.env ?? {};
     expect(releaseProblem(env) !== null).toBe(refused);
     expect(releaseProblem({ ...env, ...REAL })).toBeNull();
+  });
+});
+
+describe("the colours written out where the core cannot be imported", () => {
+  it("are the core's background", () => {
+    expect(BG).toBe(COLORS.bg);
+    const index = readFileSync(path.join(__dirname, "..", "public", "index.html"), "utf8");
+    const colours = index.match(/#[0-9a-f]{6}\b/gi);
+    expect(colours?.length).toBeGreaterThan(0);
+    expect(new Set(colours)).toEqual(new Set([COLORS.bg]));
   });
 });

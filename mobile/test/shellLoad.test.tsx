@@ -25,7 +25,7 @@ it("says the signed-in screens could not be loaded, and loads them on Réessayer
   render(<PlikaApp />);
 
   expect(await screen.findByRole("alert")).toHaveTextContent(
-    "Impossible de charger l’application. Vérifiez votre connexion, puis réessayez.",
+    "Impossible de charger l'application. Vérifiez votre connexion.",
   );
   fireEvent.press(screen.getByRole("button", { name: "Réessayer" }));
   expect(await screen.findByText("Écrans connectés")).toBeOnTheScreen();

@@ -120,8 +120,13 @@ export interface Page {
   action: string;
 }
 
+const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"' };
+
+/** Reads back what the pages escape: named entities and numeric ones. */
 const unescape = (text: string) =>
-  text.replace(/&#(\d+);/g, (_m, code: string) => String.fromCharCode(Number(code)));
+  text.replace(/&(?:#(\d+)|(amp|lt|gt|quot));/g, (_m, code?: string, name?: string) =>
+    code === undefined ? (ENTITIES[name ?? ""] ?? "") : String.fromCharCode(Number(code)),
+  );
 
 export async function readPage(result: { response: Response; url: string }): Promise<Page> {
   const html = await result.response.text();

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { View as ViewHandle } from "react-native";
 import { Pressable, StyleSheet, Text, View } from "react-native";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core";
 
 import { C } from "../theme/palette";
 import type { DialogRequest } from "./dialogs.web";
@@ -147,10 +148,10 @@ const styles = StyleSheet.create({
   overlay: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, zIndex: 1000 },
   backdrop: {
     flex: 1,
-    backgroundColor: "rgba(0,0,0,0.65)",
+    backgroundColor: C.scrim,
     alignItems: "center",
     justifyContent: "center",
-    padding: 24,
+    padding: SPACE.xxl,
   },
   panel: {
     width: "100%",
@@ -158,23 +159,23 @@ const styles = StyleSheet.create({
     backgroundColor: C.card,
     borderColor: C.line,
     borderWidth: 1,
-    borderRadius: 18,
-    padding: 20,
-    gap: 10,
+    borderRadius: RADIUS.panel,
+    padding: SPACE.xlXxl,
+    gap: SPACE.mdLg,
   },
-  title: { color: C.text, fontSize: 18, fontWeight: "800" },
-  message: { color: C.soft, fontSize: 15, lineHeight: 21 },
-  buttons: { marginTop: 8, gap: 8 },
+  title: { color: C.text, fontSize: FONT_SIZE.subheading, fontWeight: "800" },
+  message: { color: C.soft, fontSize: FONT_SIZE.body, lineHeight: 21 },
+  buttons: { marginTop: SPACE.md, gap: SPACE.md },
   button: {
-    borderRadius: 12,
+    borderRadius: RADIUS.control,
     borderWidth: 1,
     borderColor: C.line,
-    paddingVertical: 12,
-    paddingHorizontal: 14,
+    paddingVertical: SPACE.lg,
+    paddingHorizontal: SPACE.lgXl,
     alignItems: "center",
   },
   destructiveButton: { borderColor: C.error },
-  buttonText: { color: C.accent, fontSize: 15, fontWeight: "700" },
+  buttonText: { color: C.accent, fontSize: FONT_SIZE.body, fontWeight: "700" },
   cancelText: { color: C.soft },
   destructiveText: { color: C.error },
 });

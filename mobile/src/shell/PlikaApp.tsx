@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core";
 
 import { LoginScreen } from "../screens/LoginScreen/LoginScreen";
 import { useSession } from "../session/session";
@@ -88,21 +89,20 @@ export function PlikaApp() {
   );
 }
 
-const SHELL_LOAD_FAILED =
-  "Impossible de charger l’application. Vérifiez votre connexion, puis réessayez.";
+const SHELL_LOAD_FAILED = "Impossible de charger l'application. Vérifiez votre connexion.";
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: C.bg },
-  failed: { alignItems: "center", justifyContent: "center", gap: 18, padding: 24 },
-  failedText: { color: C.error, fontSize: 16, lineHeight: 22, textAlign: "center" },
+  failed: { alignItems: "center", justifyContent: "center", gap: 18, padding: SPACE.xxl },
+  failedText: { color: C.error, fontSize: FONT_SIZE.large, lineHeight: 22, textAlign: "center" },
   retry: {
     minHeight: 48,
-    borderRadius: 14,
+    borderRadius: RADIUS.tile,
     backgroundColor: C.accent,
     paddingHorizontal: 22,
     alignItems: "center",
     justifyContent: "center",
   },
   pressed: { opacity: 0.8 },
-  retryText: { color: C.ink, fontSize: 16, fontWeight: "800" },
+  retryText: { color: C.ink, fontSize: FONT_SIZE.large, fontWeight: "800" },
 });

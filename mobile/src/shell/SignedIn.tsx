@@ -2,6 +2,7 @@ import { useCallback, useState } from "react";
 import type { Dispatch, SetStateAction } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { GameSummary, RoundRecord } from "@plika/core";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core";
 
 import type { Api } from "../api/endpoints";
 import { errorMessage } from "../lib/errors";
@@ -168,19 +169,19 @@ const styles = StyleSheet.create({
   hidden: { display: "none" },
   banner: {
     backgroundColor: C.card,
-    marginHorizontal: 16,
-    marginBottom: 8,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
-    borderRadius: 14,
+    marginHorizontal: SPACE.xl,
+    marginBottom: SPACE.md,
+    paddingHorizontal: SPACE.lgXl,
+    paddingVertical: SPACE.mdLg,
+    borderRadius: RADIUS.tile,
   },
-  bannerText: { color: C.error, fontSize: 13, fontWeight: "700" },
+  bannerText: { color: C.error, fontSize: FONT_SIZE.small, fontWeight: "700" },
   tabBar: {
     flexDirection: "row",
-    gap: 6,
-    paddingHorizontal: 10,
-    paddingTop: 8,
-    paddingBottom: 8,
+    gap: SPACE.sm,
+    paddingHorizontal: SPACE.mdLg,
+    paddingTop: SPACE.md,
+    paddingBottom: SPACE.md,
     backgroundColor: C.bg,
     borderTopWidth: StyleSheet.hairlineWidth,
     borderTopColor: C.line,

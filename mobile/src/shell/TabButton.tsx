@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text, useWindowDimensions } from "react-native";
+import { RADIUS, SPACE } from "@plika/core";
 
 import { Icon } from "../platform/Icon";
 import type { IconName } from "../theme/icons";
@@ -42,9 +43,9 @@ const styles = StyleSheet.create({
     flex: 1,
     alignItems: "center",
     justifyContent: "center",
-    gap: 4,
-    paddingVertical: 8,
-    borderRadius: 14,
+    gap: SPACE.xs,
+    paddingVertical: SPACE.md,
+    borderRadius: RADIUS.tile,
   },
   active: { backgroundColor: C.card },
   label: { fontSize: 11, fontWeight: "800", letterSpacing: 0.2 },

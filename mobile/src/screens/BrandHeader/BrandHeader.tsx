@@ -1,5 +1,6 @@
 import { Image, Pressable, StyleSheet, Text, View } from "react-native";
 import type { UserProfile } from "@plika/core";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core";
 
 import type { Api } from "../../api/endpoints";
 import { requestAccountDeletion } from "../../api/endpoints";
@@ -86,20 +87,32 @@ const styles = StyleSheet.create({
   row: {
     flexDirection: "row",
     alignItems: "center",
-    gap: 12,
-    paddingHorizontal: 20,
-    paddingTop: 10,
-    paddingBottom: 12,
+    gap: SPACE.lg,
+    paddingHorizontal: SPACE.xlXxl,
+    paddingTop: SPACE.mdLg,
+    paddingBottom: SPACE.lg,
     backgroundColor: C.bg,
   },
-  icon: { width: 40, height: 40, borderRadius: 12, borderWidth: 1, borderColor: C.line },
+  icon: {
+    width: 40,
+    height: 40,
+    borderRadius: RADIUS.control,
+    borderWidth: 1,
+    borderColor: C.line,
+  },
   brand: { flex: 1 },
   name: { color: C.text, fontSize: 19, fontWeight: "900", letterSpacing: 4 },
-  maker: { color: C.gold, fontSize: 12, fontWeight: "600", letterSpacing: 0.4, marginTop: 1 },
+  maker: {
+    color: C.gold,
+    fontSize: FONT_SIZE.caption,
+    fontWeight: "600",
+    letterSpacing: 0.4,
+    marginTop: 1,
+  },
   account: {
     width: 44,
     height: 44,
-    borderRadius: 22,
+    borderRadius: RADIUS.hero,
     backgroundColor: C.card,
     borderWidth: 1,
     borderColor: C.line,

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core";
 
 import type { Api } from "../../api/endpoints";
 import { cancelAccountDeletion, getDeletionRequest } from "../../api/endpoints";
@@ -73,24 +74,24 @@ const styles = StyleSheet.create({
     backgroundColor: C.card,
     borderColor: C.error,
     borderWidth: 1,
-    borderRadius: 14,
-    marginHorizontal: 16,
-    marginBottom: 8,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    borderRadius: RADIUS.tile,
+    marginHorizontal: SPACE.xl,
+    marginBottom: SPACE.md,
+    paddingHorizontal: SPACE.lgXl,
+    paddingVertical: SPACE.mdLg,
     flexDirection: "row",
     flexWrap: "wrap",
     alignItems: "center",
-    gap: 10,
+    gap: SPACE.mdLg,
   },
-  text: { flex: 1, minWidth: 180, color: C.error, fontSize: 13, fontWeight: "700" },
+  text: { flex: 1, minWidth: 180, color: C.error, fontSize: FONT_SIZE.small, fontWeight: "700" },
   button: {
     borderColor: C.accent,
     borderWidth: 1.5,
-    borderRadius: 12,
-    paddingHorizontal: 10,
+    borderRadius: RADIUS.control,
+    paddingHorizontal: SPACE.mdLg,
     paddingVertical: 7,
   },
   pressed: { opacity: 0.7 },
-  buttonText: { color: C.accent, fontSize: 13, fontWeight: "700" },
+  buttonText: { color: C.accent, fontSize: FONT_SIZE.small, fontWeight: "700" },
 });

@@ -2,6 +2,7 @@ import { useCallback, useMemo, useState } from "react";
 import type { ListRenderItem } from "react-native";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import type { RoundRecord } from "@plika/core";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core";
 
 import type { Api } from "../../api/endpoints";
 import { deleteLatestRound, deleteRound, deleteRounds } from "../../api/endpoints";
@@ -9,7 +10,7 @@ import { errorMessage } from "../../lib/errors";
 import { showDialog } from "../../platform/dialogs";
 import { C } from "../../theme/palette";
 import { useQueuedRounds } from "../../outbox/OutboxProvider";
-import { useCsvExport } from "../shared/csvExport";
+import { EXPORT_LABEL, EXPORTING_LABEL, useCsvExport } from "../shared/csvExport";
 import { OutlinedButton } from "../shared/OutlinedButton";
 import type { ListedRound } from "../shared/pending";
 import { listedRounds } from "../shared/pending";
@@ -116,8 +117,8 @@ export function HistoryScreen({ api, onEditRound }: HistoryScreenProps) {
         <View style={styles.tools}>
           <RefreshButton refreshing={refreshing} onRefresh={reload} />
           <OutlinedButton
-            label={exporting ? "Export…" : "Exporter (CSV)"}
-            accessibilityLabel="Exporter (CSV)"
+            label={exporting ? EXPORTING_LABEL : EXPORT_LABEL}
+            accessibilityLabel={EXPORT_LABEL}
             tone={C.accent}
             onPress={onExport}
           />
@@ -203,29 +204,34 @@ function TitleRow({ onUndo, onClear }: { onUndo: () => void; onClear: () => void
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: C.bg },
-  content: { paddingHorizontal: 20, paddingTop: 24, paddingBottom: 40 },
-  header: { marginBottom: 14 },
-  headerBlock: { gap: 14 },
-  sheetPage: { paddingHorizontal: 20, paddingTop: 24, paddingBottom: 16, gap: 14 },
+  content: { paddingHorizontal: SPACE.xlXxl, paddingTop: SPACE.xxl, paddingBottom: SPACE.xxxl },
+  header: { marginBottom: SPACE.lgXl },
+  headerBlock: { gap: SPACE.lgXl },
+  sheetPage: {
+    paddingHorizontal: SPACE.xlXxl,
+    paddingTop: SPACE.xxl,
+    paddingBottom: SPACE.xl,
+    gap: SPACE.lgXl,
+  },
   toolbar: {
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "space-between",
     flexWrap: "wrap",
-    gap: 10,
+    gap: SPACE.mdLg,
   },
-  tools: { flexDirection: "row", alignItems: "center", gap: 8 },
+  tools: { flexDirection: "row", alignItems: "center", gap: SPACE.md },
   switch: {
     flexDirection: "row",
     borderWidth: 1,
     borderColor: C.line,
-    borderRadius: 12,
+    borderRadius: RADIUS.control,
     backgroundColor: C.card,
     padding: 3,
   },
-  segment: { paddingHorizontal: 14, paddingVertical: 6, borderRadius: 9 },
+  segment: { paddingHorizontal: SPACE.lgXl, paddingVertical: SPACE.sm, borderRadius: 9 },
   segmentOn: { backgroundColor: C.accent },
-  segmentText: { color: C.soft, fontSize: 14, fontWeight: "700" },
+  segmentText: { color: C.soft, fontSize: FONT_SIZE.label, fontWeight: "700" },
   segmentTextOn: { color: C.ink },
   titleRow: {
     flexDirection: "row",
@@ -233,8 +239,8 @@ const styles = StyleSheet.create({
     justifyContent: "space-between",
     // On a narrow phone the buttons move under the title instead of leaving the page.
     flexWrap: "wrap",
-    gap: 12,
+    gap: SPACE.lg,
   },
-  title: { color: C.text, fontSize: 28, fontWeight: "800", letterSpacing: -0.5 },
-  actions: { flexDirection: "row", gap: 8 },
+  title: { color: C.text, fontSize: FONT_SIZE.headline, fontWeight: "800", letterSpacing: -0.5 },
+  actions: { flexDirection: "row", gap: SPACE.md },
 });

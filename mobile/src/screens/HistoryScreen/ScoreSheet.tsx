@@ -3,7 +3,7 @@ import { memo, useCallback, useMemo, useState } from "react";
 import type { LayoutChangeEvent, ListRenderItem, RefreshControlProps } from "react-native";
 import { FlatList, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { RoundRecord } from "@plika/core";
-import { formatScore } from "@plika/core";
+import { FONT_SIZE, formatScore, RADIUS, SPACE } from "@plika/core";
 
 import { C } from "../../theme/palette";
 import type { SheetPlayer, SheetRow } from "./sheetRows";
@@ -157,7 +157,7 @@ const styles = StyleSheet.create({
     backgroundColor: C.card,
     borderColor: C.line,
     borderWidth: 1,
-    borderRadius: 20,
+    borderRadius: RADIUS.sheet,
     // The rows scroll under the rounded corners, not past them.
     overflow: "hidden",
   },
@@ -165,8 +165,8 @@ const styles = StyleSheet.create({
   row: { flexDirection: "row", alignItems: "center" },
   headerRow: {
     alignItems: "stretch",
-    paddingTop: 12,
-    paddingBottom: 8,
+    paddingTop: SPACE.lg,
+    paddingBottom: SPACE.md,
     borderBottomColor: C.line,
     borderBottomWidth: 1,
   },
@@ -175,19 +175,34 @@ const styles = StyleSheet.create({
     borderBottomColor: C.line,
     borderBottomWidth: StyleSheet.hairlineWidth,
   },
-  totalRow: { paddingVertical: 12, borderTopColor: C.line, borderTopWidth: 1 },
-  numberCell: { width: NUMBER_WIDTH, paddingLeft: 10, color: C.soft, fontSize: 13 },
-  headerNumber: { alignSelf: "flex-end", fontWeight: "700", marginBottom: 6 },
+  totalRow: { paddingVertical: SPACE.lg, borderTopColor: C.line, borderTopWidth: 1 },
+  numberCell: {
+    width: NUMBER_WIDTH,
+    paddingLeft: SPACE.mdLg,
+    color: C.soft,
+    fontSize: FONT_SIZE.small,
+  },
+  headerNumber: { alignSelf: "flex-end", fontWeight: "700", marginBottom: SPACE.sm },
   number: { fontWeight: "600", fontVariant: ["tabular-nums"] },
   totalLabel: { color: C.text, fontWeight: "800" },
   cell: { flex: 1, paddingHorizontal: CELL_SIDE },
   nameCell: { alignItems: "flex-end", justifyContent: "flex-end", gap: 5 },
-  name: { color: C.text, fontSize: 14, fontWeight: "700", textAlign: "right" },
+  name: { color: C.text, fontSize: FONT_SIZE.label, fontWeight: "700", textAlign: "right" },
   mark: { width: 16, height: 4, borderRadius: 2 },
-  points: { color: C.text, fontSize: 15, textAlign: "right", fontVariant: ["tabular-nums"] },
+  points: {
+    color: C.text,
+    fontSize: FONT_SIZE.body,
+    textAlign: "right",
+    fontVariant: ["tabular-nums"],
+  },
   negative: { color: C.error },
   absent: { color: C.soft },
-  total: { fontSize: 16, fontWeight: "800", textAlign: "right", fontVariant: ["tabular-nums"] },
-  emptyContent: { flexGrow: 1, paddingVertical: 8 },
-  empty: { color: C.soft, fontSize: 15 },
+  total: {
+    fontSize: FONT_SIZE.large,
+    fontWeight: "800",
+    textAlign: "right",
+    fontVariant: ["tabular-nums"],
+  },
+  emptyContent: { flexGrow: 1, paddingVertical: SPACE.md },
+  empty: { color: C.soft, fontSize: FONT_SIZE.body },
 });

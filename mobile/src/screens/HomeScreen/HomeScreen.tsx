@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { GameSummary } from "@plika/core";
-import { computeStandings, contractLabel } from "@plika/core";
+import { computeStandings, contractLabel, FONT_SIZE, RADIUS, SPACE } from "@plika/core";
 
 import type { Api } from "../../api/endpoints";
 import { listGames, startNewGame } from "../../api/endpoints";
@@ -18,10 +18,9 @@ import { roundsRefreshControl, useRoundList } from "../shared/useRoundList";
 import { finishedGames, formatGameDate, roundCountText, winnerLine } from "../shared/pastGames";
 import { lastRoundText } from "./summary";
 
-const LOAD_ERROR = "Impossible de charger vos manches. Glissez vers le bas pour réessayer.";
+const NOT_LOADED = "Impossible de charger vos manches.";
+const LOAD_ERROR = `${NOT_LOADED} Glissez vers le bas pour réessayer.`;
 const LOADING = "Chargement de vos manches…";
-const NOT_LOADED = "Vos manches n’ont pas pu être chargées.";
-const GAME_PANEL = "#213526";
 
 export type HomeScreenProps = {
   api: Api;
@@ -242,22 +241,32 @@ function PastGameRow({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: C.bg },
-  content: { paddingHorizontal: 20, paddingTop: 24, paddingBottom: 40, gap: 18 },
-  intro: { gap: 6 },
+  content: {
+    paddingHorizontal: SPACE.xlXxl,
+    paddingTop: SPACE.xxl,
+    paddingBottom: SPACE.xxxl,
+    gap: 18,
+  },
+  intro: { gap: SPACE.sm },
   introTop: {
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "space-between",
     flexWrap: "wrap",
-    gap: 10,
+    gap: SPACE.mdLg,
   },
-  kicker: { color: C.soft, fontSize: 12, fontWeight: "700", letterSpacing: 2.4 },
+  kicker: { color: C.soft, fontSize: FONT_SIZE.caption, fontWeight: "700", letterSpacing: 2.4 },
   title: { color: C.text, fontSize: 32, fontWeight: "800", letterSpacing: -0.6 },
-  subtitle: { color: C.soft, fontSize: 16, lineHeight: 22 },
-  error: { color: C.error, fontSize: 15, lineHeight: 21 },
-  gamePanel: { backgroundColor: GAME_PANEL, borderRadius: 22, padding: 20, gap: 8 },
+  subtitle: { color: C.soft, fontSize: FONT_SIZE.large, lineHeight: 22 },
+  error: { color: C.error, fontSize: FONT_SIZE.body, lineHeight: 21 },
+  gamePanel: {
+    backgroundColor: C.panel,
+    borderRadius: RADIUS.hero,
+    padding: SPACE.xlXxl,
+    gap: SPACE.md,
+  },
   gameTop: { flexDirection: "row", alignItems: "center", justifyContent: "space-between" },
-  gameLabel: { color: C.accent, fontSize: 13, fontWeight: "800", letterSpacing: 1.6 },
+  gameLabel: { color: C.accent, fontSize: FONT_SIZE.small, fontWeight: "800", letterSpacing: 1.6 },
   count: {
     color: C.text,
     fontSize: 46,
@@ -265,59 +274,59 @@ const styles = StyleSheet.create({
     letterSpacing: -1,
     fontVariant: ["tabular-nums"],
   },
-  countUnit: { color: C.soft, fontSize: 18, fontWeight: "600", letterSpacing: 0 },
-  lastRound: { color: C.soft, fontSize: 15, lineHeight: 21 },
-  pending: { color: C.accent, fontSize: 15, fontWeight: "700", marginTop: 4 },
-  queuedLine: { color: C.soft, fontSize: 14, fontStyle: "italic" },
+  countUnit: { color: C.soft, fontSize: FONT_SIZE.subheading, fontWeight: "600", letterSpacing: 0 },
+  lastRound: { color: C.soft, fontSize: FONT_SIZE.body, lineHeight: 21 },
+  pending: { color: C.accent, fontSize: FONT_SIZE.body, fontWeight: "700", marginTop: SPACE.xs },
+  queuedLine: { color: C.soft, fontSize: FONT_SIZE.label, fontStyle: "italic" },
   startButton: {
     minHeight: 54,
-    borderRadius: 16,
+    borderRadius: RADIUS.card,
     backgroundColor: C.accent,
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "center",
-    gap: 10,
+    gap: SPACE.mdLg,
     paddingHorizontal: 18,
   },
   startText: { color: C.ink, fontSize: 17, fontWeight: "800" },
   pressed: { opacity: 0.8 },
-  heading: { color: C.text, fontSize: 22, fontWeight: "800", marginTop: 6 },
+  heading: { color: C.text, fontSize: FONT_SIZE.title, fontWeight: "800", marginTop: SPACE.sm },
   emptyPanel: {
     backgroundColor: C.card,
     borderColor: C.line,
     borderWidth: 1,
-    borderRadius: 20,
-    padding: 24,
+    borderRadius: RADIUS.sheet,
+    padding: SPACE.xxl,
     alignItems: "center",
-    gap: 12,
+    gap: SPACE.lg,
   },
-  emptyText: { color: C.soft, fontSize: 15, lineHeight: 21, textAlign: "center" },
+  emptyText: { color: C.soft, fontSize: FONT_SIZE.body, lineHeight: 21, textAlign: "center" },
   newGameButton: {
     minHeight: 48,
-    borderRadius: 16,
+    borderRadius: RADIUS.card,
     borderWidth: 1.5,
     borderColor: C.accent,
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "center",
-    gap: 8,
+    gap: SPACE.md,
     paddingHorizontal: 18,
   },
-  newGameText: { color: C.accent, fontSize: 16, fontWeight: "800" },
-  gameList: { gap: 10 },
+  newGameText: { color: C.accent, fontSize: FONT_SIZE.large, fontWeight: "800" },
+  gameList: { gap: SPACE.mdLg },
   gameRow: {
     backgroundColor: C.card,
     borderColor: C.line,
     borderWidth: 1,
-    borderRadius: 18,
-    padding: 16,
+    borderRadius: RADIUS.panel,
+    padding: SPACE.xl,
     flexDirection: "row",
     alignItems: "center",
-    gap: 12,
+    gap: SPACE.lg,
   },
-  gameRowText: { flex: 1, gap: 4 },
-  gameDate: { color: C.text, fontSize: 16, fontWeight: "800" },
-  gameLine: { color: C.soft, fontSize: 14, lineHeight: 19 },
-  gameWinner: { color: C.accent, fontSize: 14, fontWeight: "700" },
-  footer: { color: C.soft, fontSize: 13, textAlign: "center", marginTop: 4 },
+  gameRowText: { flex: 1, gap: SPACE.xs },
+  gameDate: { color: C.text, fontSize: FONT_SIZE.large, fontWeight: "800" },
+  gameLine: { color: C.soft, fontSize: FONT_SIZE.label, lineHeight: 19 },
+  gameWinner: { color: C.accent, fontSize: FONT_SIZE.label, fontWeight: "700" },
+  footer: { color: C.soft, fontSize: FONT_SIZE.small, textAlign: "center", marginTop: SPACE.xs },
 });

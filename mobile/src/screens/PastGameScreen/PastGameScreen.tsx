@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { ListRenderItem } from "react-native";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import type { GameSummary, RoundRecord } from "@plika/core";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core";
 
 import type { Api } from "../../api/endpoints";
 import { deleteGame, listGameRounds } from "../../api/endpoints";
@@ -9,7 +10,7 @@ import { errorMessage } from "../../lib/errors";
 import { showDialog } from "../../platform/dialogs";
 import { Icon } from "../../platform/Icon";
 import { C } from "../../theme/palette";
-import { useCsvExport } from "../shared/csvExport";
+import { EXPORT_LABEL, EXPORTING_LABEL, useCsvExport } from "../shared/csvExport";
 import { GameGlance } from "../shared/GameGlance";
 import { RoundPanel } from "../shared/RoundPanel";
 import { roundNumber } from "../shared/roundEdit";
@@ -119,7 +120,7 @@ export function PastGameScreen({ api, game, onBack, onDeleted }: PastGameScreenP
         <View style={styles.footer}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="Exporter (CSV)"
+            accessibilityLabel={EXPORT_LABEL}
             onPress={() => void exportCsv(game.started_at)}
             style={({ pressed }) => [
               styles.wideButton,
@@ -128,7 +129,7 @@ export function PastGameScreen({ api, game, onBack, onDeleted }: PastGameScreenP
             ]}
           >
             <Text style={[styles.wideText, { color: C.accent }]}>
-              {exporting ? "Export…" : "Exporter (CSV)"}
+              {exporting ? EXPORTING_LABEL : EXPORT_LABEL}
             </Text>
           </Pressable>
           <Pressable
@@ -151,23 +152,29 @@ export function PastGameScreen({ api, game, onBack, onDeleted }: PastGameScreenP
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: C.bg },
-  content: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 40 },
-  header: { gap: 12, marginBottom: 16 },
-  back: { flexDirection: "row", alignItems: "center", gap: 6, alignSelf: "flex-start" },
-  backText: { color: C.accent, fontSize: 16, fontWeight: "700" },
-  kicker: { color: C.soft, fontSize: 12, fontWeight: "700", letterSpacing: 2.4, marginTop: 8 },
-  title: { color: C.text, fontSize: 28, fontWeight: "800", letterSpacing: -0.5 },
-  subtitle: { color: C.soft, fontSize: 15, lineHeight: 21 },
-  error: { color: C.error, fontSize: 15, lineHeight: 21 },
-  heading: { color: C.text, fontSize: 22, fontWeight: "800", marginTop: 8 },
-  footer: { gap: 10, marginTop: 8 },
+  content: { paddingHorizontal: SPACE.xlXxl, paddingTop: SPACE.xl, paddingBottom: SPACE.xxxl },
+  header: { gap: SPACE.lg, marginBottom: SPACE.xl },
+  back: { flexDirection: "row", alignItems: "center", gap: SPACE.sm, alignSelf: "flex-start" },
+  backText: { color: C.accent, fontSize: FONT_SIZE.large, fontWeight: "700" },
+  kicker: {
+    color: C.soft,
+    fontSize: FONT_SIZE.caption,
+    fontWeight: "700",
+    letterSpacing: 2.4,
+    marginTop: SPACE.md,
+  },
+  title: { color: C.text, fontSize: FONT_SIZE.headline, fontWeight: "800", letterSpacing: -0.5 },
+  subtitle: { color: C.soft, fontSize: FONT_SIZE.body, lineHeight: 21 },
+  error: { color: C.error, fontSize: FONT_SIZE.body, lineHeight: 21 },
+  heading: { color: C.text, fontSize: FONT_SIZE.title, fontWeight: "800", marginTop: SPACE.md },
+  footer: { gap: SPACE.mdLg, marginTop: SPACE.md },
   wideButton: {
     minHeight: 48,
-    borderRadius: 16,
+    borderRadius: RADIUS.card,
     borderWidth: 1.5,
     alignItems: "center",
     justifyContent: "center",
   },
-  wideText: { fontSize: 16, fontWeight: "800" },
+  wideText: { fontSize: FONT_SIZE.large, fontWeight: "800" },
   pressed: { opacity: 0.7 },
 });

@@ -1,6 +1,7 @@
 import { useRef } from "react";
 import type { View as ViewHandle } from "react-native";
 import { Pressable, StyleSheet, Text, View } from "react-native";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core";
 
 import type { ChoiceMove } from "../../platform/choiceKeys";
 import { choiceFocusProps } from "../../platform/choiceKeys";
@@ -74,22 +75,22 @@ export function Chip({ label, active, onPress, ref, ...focus }: ChipProps) {
 }
 
 const styles = StyleSheet.create({
-  section: { gap: 6 },
+  section: { gap: SPACE.sm },
   label: {
     color: C.soft,
-    fontSize: 12,
+    fontSize: FONT_SIZE.caption,
     fontWeight: "700",
     letterSpacing: 1.2,
     textTransform: "uppercase",
   },
-  chips: { flexDirection: "row", flexWrap: "wrap", gap: 6 },
+  chips: { flexDirection: "row", flexWrap: "wrap", gap: SPACE.sm },
   // 44 points each way at least: a finger's width, whatever the label.
   chip: {
     backgroundColor: C.card,
     borderColor: C.line,
     borderWidth: 1,
-    borderRadius: 999,
-    paddingHorizontal: 12,
+    borderRadius: RADIUS.pill,
+    paddingHorizontal: SPACE.lg,
     minHeight: 44,
     minWidth: 44,
     alignItems: "center",
@@ -97,7 +98,7 @@ const styles = StyleSheet.create({
   },
   chipActive: { backgroundColor: C.accent, borderColor: C.accent },
   chipPressed: { borderColor: C.soft },
-  chipText: { color: C.text, fontSize: 14, fontWeight: "600" },
+  chipText: { color: C.text, fontSize: FONT_SIZE.label, fontWeight: "600" },
   chipTextActive: { color: C.ink },
 });
 

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { ScrollView, StyleSheet, Text, View } from "react-native";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core";
 
 import type { GameRules } from "@plika/core";
 import { DEFAULT_RULES } from "@plika/core";
@@ -85,22 +86,27 @@ function TableRow({ cells, header = false }: { cells: readonly string[]; header?
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: C.bg },
-  content: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 40, gap: 16 },
-  title: { color: C.text, fontSize: 30, fontWeight: "800", letterSpacing: -0.5 },
+  content: {
+    paddingHorizontal: SPACE.xlXxl,
+    paddingTop: SPACE.xlXxl,
+    paddingBottom: SPACE.xxxl,
+    gap: SPACE.xl,
+  },
+  title: { color: C.text, fontSize: FONT_SIZE.brand, fontWeight: "800", letterSpacing: -0.5 },
   panel: {
     backgroundColor: C.card,
     borderColor: C.line,
     borderWidth: 1,
-    borderRadius: 20,
-    padding: 20,
-    gap: 12,
+    borderRadius: RADIUS.sheet,
+    padding: SPACE.xlXxl,
+    gap: SPACE.lg,
   },
-  panelTitle: { color: C.text, fontSize: 18, fontWeight: "800" },
-  lines: { gap: 8 },
-  lineRow: { flexDirection: "row", alignItems: "flex-start", gap: 10 },
-  bullet: { width: 6, height: 6, borderRadius: 3, backgroundColor: C.accent, marginTop: 8 },
-  line: { flex: 1, color: C.text, fontSize: 15, lineHeight: 22 },
-  table: { marginTop: 2 },
+  panelTitle: { color: C.text, fontSize: FONT_SIZE.subheading, fontWeight: "800" },
+  lines: { gap: SPACE.md },
+  lineRow: { flexDirection: "row", alignItems: "flex-start", gap: SPACE.mdLg },
+  bullet: { width: 6, height: 6, borderRadius: 3, backgroundColor: C.accent, marginTop: SPACE.md },
+  line: { flex: 1, color: C.text, fontSize: FONT_SIZE.body, lineHeight: 22 },
+  table: { marginTop: SPACE.xxs },
   row: {
     flexDirection: "row",
     alignItems: "center",
@@ -110,7 +116,7 @@ const styles = StyleSheet.create({
   },
   firstCell: { flex: 1.25, textAlign: "left" },
   valueCell: { flex: 1, textAlign: "center" },
-  headerCell: { color: C.soft, fontSize: 13, fontWeight: "700", letterSpacing: 0.3 },
-  bodyCell: { color: C.text, fontSize: 15, fontWeight: "600" },
-  note: { color: C.soft, fontSize: 14, lineHeight: 21, marginTop: 4 },
+  headerCell: { color: C.soft, fontSize: FONT_SIZE.small, fontWeight: "700", letterSpacing: 0.3 },
+  bodyCell: { color: C.text, fontSize: FONT_SIZE.body, fontWeight: "600" },
+  note: { color: C.soft, fontSize: FONT_SIZE.label, lineHeight: 21, marginTop: SPACE.xs },
 });

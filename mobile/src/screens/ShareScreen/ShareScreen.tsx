@@ -1,6 +1,7 @@
 import { useEffect, useState } from "react";
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { ShareInfo } from "@plika/core";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core";
 
 import type { Api, ShareResponse } from "../../api/endpoints";
 import { createShare, disableShare, getShare, regenerateShare } from "../../api/endpoints";
@@ -168,34 +169,39 @@ function ActionButton({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: C.bg },
-  content: { paddingHorizontal: 20, paddingTop: 20, paddingBottom: 40, gap: 18 },
-  title: { color: C.text, fontSize: 30, fontWeight: "800", letterSpacing: -0.5 },
+  content: {
+    paddingHorizontal: SPACE.xlXxl,
+    paddingTop: SPACE.xlXxl,
+    paddingBottom: SPACE.xxxl,
+    gap: 18,
+  },
+  title: { color: C.text, fontSize: FONT_SIZE.brand, fontWeight: "800", letterSpacing: -0.5 },
   panel: {
     backgroundColor: C.card,
     borderColor: C.line,
     borderWidth: 1,
-    borderRadius: 22,
-    padding: 20,
-    gap: 14,
+    borderRadius: RADIUS.hero,
+    padding: SPACE.xlXxl,
+    gap: SPACE.lgXl,
   },
-  headingRow: { flexDirection: "row", alignItems: "center", gap: 12 },
+  headingRow: { flexDirection: "row", alignItems: "center", gap: SPACE.lg },
   headingIcon: {
     width: 36,
     height: 36,
-    borderRadius: 12,
+    borderRadius: RADIUS.control,
     backgroundColor: C.input,
     alignItems: "center",
     justifyContent: "center",
   },
   heading: { color: C.text, fontSize: 19, fontWeight: "700" },
-  intro: { color: C.soft, fontSize: 15, lineHeight: 22 },
+  intro: { color: C.soft, fontSize: FONT_SIZE.body, lineHeight: 22 },
   qrFrame: {
     width: 260,
     height: 260,
-    borderRadius: 18,
+    borderRadius: RADIUS.panel,
     overflow: "hidden",
     alignSelf: "center",
-    marginVertical: 6,
+    marginVertical: SPACE.sm,
     backgroundColor: C.input,
   },
   qr: { width: 260, height: 260 },
@@ -203,22 +209,22 @@ const styles = StyleSheet.create({
     backgroundColor: C.input,
     borderColor: C.line,
     borderWidth: 1,
-    borderRadius: 14,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
+    borderRadius: RADIUS.tile,
+    paddingHorizontal: SPACE.lgXl,
+    paddingVertical: SPACE.lg,
   },
-  link: { color: C.text, fontSize: 14, lineHeight: 20 },
+  link: { color: C.text, fontSize: FONT_SIZE.label, lineHeight: 20 },
   button: {
     minHeight: 52,
-    borderRadius: 16,
+    borderRadius: RADIUS.card,
     borderWidth: 1.5,
     flexDirection: "row",
     alignItems: "center",
     justifyContent: "center",
-    gap: 10,
+    gap: SPACE.mdLg,
     paddingHorizontal: 18,
   },
-  buttonText: { fontSize: 16, fontWeight: "700" },
+  buttonText: { fontSize: FONT_SIZE.large, fontWeight: "700" },
   pressed: { opacity: 0.8 },
   disabled: { opacity: 0.45 },
 });

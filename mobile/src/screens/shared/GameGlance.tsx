@@ -1,5 +1,6 @@
 import { StyleSheet, Text } from "react-native";
 import type { RoundRecord } from "@plika/core";
+import { FONT_SIZE, SPACE } from "@plika/core";
 
 import { C } from "../../theme/palette";
 import { PlayerStatsList } from "./PlayerStatsList";
@@ -23,5 +24,5 @@ export function GameGlance({ rounds }: { rounds: readonly RoundRecord[] }) {
 }
 
 const styles = StyleSheet.create({
-  heading: { color: C.text, fontSize: 22, fontWeight: "800", marginTop: 6 },
+  heading: { color: C.text, fontSize: FONT_SIZE.title, fontWeight: "800", marginTop: SPACE.sm },
 });

@@ -1,4 +1,5 @@
 import { Pressable, StyleSheet, Text } from "react-native";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core";
 
 /** A small button drawn as an outline in its tone, for actions beside a title or a round. */
 export function OutlinedButton({
@@ -29,10 +30,10 @@ export function OutlinedButton({
 const styles = StyleSheet.create({
   button: {
     borderWidth: 1.5,
-    borderRadius: 12,
-    paddingHorizontal: 10,
+    borderRadius: RADIUS.control,
+    paddingHorizontal: SPACE.mdLg,
     paddingVertical: 7,
   },
-  text: { fontSize: 13, fontWeight: "700" },
+  text: { fontSize: FONT_SIZE.small, fontWeight: "700" },
   pressed: { opacity: 0.7 },
 });

@@ -1,7 +1,15 @@
 import { memo, useMemo } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { PlayerStats, StatsRound } from "@plika/core";
-import { contractLabel, formatScore, playerColor, playerStats } from "@plika/core";
+import {
+  contractLabel,
+  FONT_SIZE,
+  formatScore,
+  playerColor,
+  playerStats,
+  RADIUS,
+  SPACE,
+} from "@plika/core";
 
 import { C } from "../../theme/palette";
 
@@ -66,18 +74,18 @@ function statsLines(player: PlayerStats): string[] {
 }
 
 const styles = StyleSheet.create({
-  list: { gap: 10 },
+  list: { gap: SPACE.mdLg },
   card: {
     backgroundColor: C.card,
     borderColor: C.line,
     borderWidth: 1,
-    borderRadius: 18,
-    paddingVertical: 12,
-    paddingHorizontal: 16,
-    gap: 4,
+    borderRadius: RADIUS.panel,
+    paddingVertical: SPACE.lg,
+    paddingHorizontal: SPACE.xl,
+    gap: SPACE.xs,
   },
-  top: { flexDirection: "row", alignItems: "center", gap: 8, marginBottom: 2 },
+  top: { flexDirection: "row", alignItems: "center", gap: SPACE.md, marginBottom: SPACE.xxs },
   swatch: { width: 10, height: 10, borderRadius: 5 },
-  name: { flex: 1, color: C.text, fontSize: 16, fontWeight: "800" },
-  line: { color: C.soft, fontSize: 14, lineHeight: 19, fontVariant: ["tabular-nums"] },
+  name: { flex: 1, color: C.text, fontSize: FONT_SIZE.large, fontWeight: "800" },
+  line: { color: C.soft, fontSize: FONT_SIZE.label, lineHeight: 19, fontVariant: ["tabular-nums"] },
 });

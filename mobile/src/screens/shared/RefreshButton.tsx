@@ -1,4 +1,5 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from "react-native";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core";
 
 import { Icon } from "../../platform/Icon";
 import { HAS_PULL_TO_REFRESH } from "../../platform/pullToRefresh";
@@ -44,15 +45,15 @@ const styles = StyleSheet.create({
   button: {
     flexDirection: "row",
     alignItems: "center",
-    gap: 6,
+    gap: SPACE.sm,
     backgroundColor: C.card,
     borderColor: C.line,
     borderWidth: 1,
-    borderRadius: 12,
-    paddingHorizontal: 10,
+    borderRadius: RADIUS.control,
+    paddingHorizontal: SPACE.mdLg,
     paddingVertical: 5,
   },
   glyph: { width: 20, height: 20, alignItems: "center", justifyContent: "center" },
-  text: { color: C.accent, fontSize: 13, fontWeight: "700" },
+  text: { color: C.accent, fontSize: FONT_SIZE.small, fontWeight: "700" },
   pressed: { opacity: 0.7 },
 });

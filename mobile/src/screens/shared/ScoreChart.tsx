@@ -3,7 +3,7 @@ import type { LayoutChangeEvent } from "react-native";
 import { StyleSheet, Text, View } from "react-native";
 import Svg, { Line, Path, Text as SvgText } from "react-native-svg";
 import type { ScoredRound } from "@plika/core";
-import { chartGeometry, scoreLines } from "@plika/core";
+import { chartGeometry, FONT_SIZE, RADIUS, scoreLines, SPACE } from "@plika/core";
 
 import { C } from "../../theme/palette";
 
@@ -117,14 +117,14 @@ const styles = StyleSheet.create({
     backgroundColor: C.card,
     borderColor: C.line,
     borderWidth: 1,
-    borderRadius: 20,
-    paddingVertical: 14,
-    paddingHorizontal: 10,
-    gap: 10,
+    borderRadius: RADIUS.sheet,
+    paddingVertical: SPACE.lgXl,
+    paddingHorizontal: SPACE.mdLg,
+    gap: SPACE.mdLg,
   },
   canvas: { height: HEIGHT, width: "100%" },
-  legend: { flexDirection: "row", flexWrap: "wrap", gap: 12, paddingHorizontal: 8 },
-  legendItem: { flexDirection: "row", alignItems: "center", gap: 6, maxWidth: "45%" },
+  legend: { flexDirection: "row", flexWrap: "wrap", gap: SPACE.lg, paddingHorizontal: SPACE.md },
+  legendItem: { flexDirection: "row", alignItems: "center", gap: SPACE.sm, maxWidth: "45%" },
   swatch: { width: 14, height: 4, borderRadius: 2 },
-  legendName: { color: C.text, fontSize: 14, fontWeight: "600", flexShrink: 1 },
+  legendName: { color: C.text, fontSize: FONT_SIZE.label, fontWeight: "600", flexShrink: 1 },
 });

@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from "react-native";
 import type { Standing } from "@plika/core";
-import { formatRank, formatScore } from "@plika/core";
+import { FONT_SIZE, formatRank, formatScore, RADIUS, SPACE } from "@plika/core";
 
 import { C } from "../../theme/palette";
 
@@ -32,12 +32,17 @@ const styles = StyleSheet.create({
     backgroundColor: C.card,
     borderColor: C.line,
     borderWidth: 1,
-    borderRadius: 20,
+    borderRadius: RADIUS.sheet,
     paddingHorizontal: 18,
   },
-  row: { flexDirection: "row", alignItems: "center", gap: 14, paddingVertical: 15 },
+  row: { flexDirection: "row", alignItems: "center", gap: SPACE.lgXl, paddingVertical: 15 },
   rowRule: { borderBottomColor: C.line, borderBottomWidth: StyleSheet.hairlineWidth },
-  rank: { color: C.soft, fontSize: 14, fontWeight: "700", fontVariant: ["tabular-nums"] },
+  rank: {
+    color: C.soft,
+    fontSize: FONT_SIZE.label,
+    fontWeight: "700",
+    fontVariant: ["tabular-nums"],
+  },
   name: { flex: 1, color: C.text, fontSize: 17, fontWeight: "600" },
-  total: { fontSize: 18, fontWeight: "800", fontVariant: ["tabular-nums"] },
+  total: { fontSize: FONT_SIZE.subheading, fontWeight: "800", fontVariant: ["tabular-nums"] },
 });

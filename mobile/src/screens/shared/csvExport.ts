@@ -8,6 +8,10 @@ import { exportTextFile } from "../../platform/exportFile";
 
 const BOM = "\uFEFF";
 
+/** The export button's name, and what it reads while an export runs. */
+export const EXPORT_LABEL = "Exporter (CSV)";
+export const EXPORTING_LABEL = "Export…";
+
 /** "plika-partie-2026-12-24.csv", dated by the game's first day on the device's clock. */
 export function csvFileName(startedAt: string | undefined, now: Date = new Date()): string {
   const parsed = startedAt === undefined ? now : new Date(startedAt);

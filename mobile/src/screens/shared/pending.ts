@@ -18,7 +18,8 @@ export function localTime(iso: string): string {
   return `${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
-const KEPT = "la manche est gardée sur cet appareil et sera envoyée dès que le service répondra.";
+// One wording, after "Pas de réseau :" or opening a sentence of its own.
+const KEPT = "la manche est gardée sur cet appareil et sera envoyée dès que possible.";
 
 export const KEPT_OFFLINE = `Pas de réseau : ${KEPT}`;
 
@@ -28,7 +29,7 @@ export const KEPT_OFFLINE = `Pas de réseau : ${KEPT}`;
  */
 export function keptMessage(failure: unknown): string {
   if (!(failure instanceof Error) || failure.message === SERVICE_UNREACHABLE) return KEPT_OFFLINE;
-  return `${failure.message} La manche est gardée sur cet appareil et sera envoyée dès que possible.`;
+  return `${failure.message} ${KEPT.charAt(0).toUpperCase()}${KEPT.slice(1)}`;
 }
 
 export const KEPT_BEHIND =
