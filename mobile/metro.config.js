@@ -1,3 +1,4 @@
+const path = require("node:path");
 const { getDefaultConfig } = require("expo/metro-config");
 
 const config = getDefaultConfig(__dirname);
@@ -12,6 +13,12 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     /[\\/]expo-crypto[\\/]build[\\/]Crypto\.js$/.test(context.originModulePath)
   ) {
     return { type: "empty" };
+  }
+  // The app and the core each install TypeBox, at the same version: both take the app's copy,
+  // so that the bundles carry it once.
+  if (moduleName === "@sinclair/typebox" || moduleName.startsWith("@sinclair/typebox/")) {
+    const fromApp = { ...context, originModulePath: path.join(__dirname, "index.ts") };
+    return (resolveRequest ?? context.resolveRequest)(fromApp, moduleName, platform);
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -1,7 +1,6 @@
-import type { RoundInput } from "@plika/core";
+import type { RoundAnswer, RoundInput } from "@plika/core";
 
-import type { CreateRoundResponse } from "../api/endpoints";
-import { ApiError } from "../api/http";
+import { ApiError, UnexpectedAnswerError } from "../api/http";
 
 /** A round saved on the device until the service has answered for it. */
 export type QueuedRound = {
@@ -19,22 +18,25 @@ export type OutboxStore = {
   write: (key: string, value: string) => Promise<void>;
 };
 
-export type SendRound = (input: RoundInput, key: string) => Promise<CreateRoundResponse>;
+export type SendRound = (input: RoundInput, key: string) => Promise<RoundAnswer>;
 
 /** What became of a round given to `submit`. */
 export type Submitted =
-  | { kind: "sent"; response: CreateRoundResponse }
+  | { kind: "sent"; response: RoundAnswer }
   /**
    * No answer: it waits on the device; `behind` when older rounds wait before it, `failure` what
    * kept it from being sent, when it was tried.
    */
   | { kind: "kept"; behind: boolean; failure?: unknown };
 
-type Outcome = { sent: CreateRoundResponse } | { failed: unknown };
+type Outcome = { sent: RoundAnswer } | { failed: unknown };
 
 /**
  * A refusal that sending again cannot change. 401 (the session), 408 and 429 (the moment) and
- * the 5xx (the service) may pass later.
+ * the 5xx (the service) may pass later. So may an answer that is not the expected record (a page
+ * from a portal or a proxy, a service being updated): sent again under its key, the round is
+ * stored once whatever became of it the first time, while setting it aside could strand a round
+ * the service never received.
  */
 export function isFinalRefusal(failure: unknown): failure is ApiError {
   if (!(failure instanceof ApiError)) return false;
@@ -96,7 +98,7 @@ export class Outbox {
     this.outcomes.delete(round.key);
     if (outcome === undefined) return { kind: "kept", behind };
     if ("sent" in outcome) return { kind: "sent", response: outcome.sent };
-    if (outcome.failed instanceof ApiError) {
+    if (outcome.failed instanceof ApiError || outcome.failed instanceof UnexpectedAnswerError) {
       // Answered: the user sees why at the form, as for any save.
       await this.discard(round.key);
       throw outcome.failed;
