@@ -190,6 +190,44 @@ describe("Outbox", () => {
     warn.mockRestore();
   });
 
+  it("reads back the rounds stored by earlier versions and leaves out what is no queued round", async () => {
+    // An entry exactly as the app has always written it.
+    const written =
+      '{"key":"018bcfe5-6800-7abc-8def-0123456789ab","input":{"player_count":3,' +
+      '"players":["Ana","Bruno","Chloé"],"taker":"Chloé","called_card":null,' +
+      '"called_card_holder":null,"partner":null,"contract":"garde","oudler_count":null,' +
+      '"taker_points":40.5,"petit_au_bout":"aucun","poignee":"aucune","chelem":"aucun",' +
+      '"misere_atout":null,"misere_tete":"Ana","notes":""},' +
+      '"entered_at":"2024-05-01T20:00:00.000Z","refusal":null}';
+    const refused = { ...queued("Zed"), refusal: "Le preneur doit être l'un des joueurs." };
+    const broken = [
+      { ...queued("Solvane"), input: { taker: "Solvane", players: ["Solvane"] } },
+      { ...queued("Tiberon"), key: 12 },
+      { ...queued("Ondine"), refusal: undefined },
+      { ...queued("Ondine"), input: { ...queued("Ondine").input, contract: "garde_double" } },
+      "Tiberon",
+      null,
+    ];
+    const store = memoryStore();
+    store.data.set(
+      outboxKey("ana"),
+      `[${written},${JSON.stringify(broken[0])},${JSON.stringify(refused)},${broken
+        .slice(1)
+        .map((entry) => JSON.stringify(entry))
+        .join(",")}]`,
+    );
+    const warn = jest.spyOn(console, "warn").mockImplementation(() => undefined);
+    const outbox = new Outbox("ana", store);
+    await outbox.loaded();
+    expect(outbox.snapshot()).toEqual([JSON.parse(written), refused]);
+    // A count, nothing of what the entries held.
+    expect(warn.mock.calls).toEqual([["[plika] queued rounds left out count=6"]]);
+    warn.mockRestore();
+
+    await outbox.flush(send);
+    expect(postedTakers()).toEqual(["Chloé"]);
+  });
+
   it("sends nothing of one account for another", async () => {
     const store = memoryStore();
     offline();
