@@ -15,9 +15,15 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     return { type: "empty" };
   }
   // The app and the core each install TypeBox, at the same version: both take the app's copy,
-  // so that the bundles carry it once.
+  // so that the bundles carry it once. Its CommonJS build, too: the ES module build declares a
+  // top-level `Object` (the schema builder), which shadows the global once Babel turns the
+  // module into CommonJS, and the signed-in bundle then fails as it loads.
   if (moduleName === "@sinclair/typebox" || moduleName.startsWith("@sinclair/typebox/")) {
-    const fromApp = { ...context, originModulePath: path.join(__dirname, "index.ts") };
+    const fromApp = {
+      ...context,
+      isESMImport: false,
+      originModulePath: path.join(__dirname, "index.ts"),
+    };
     return (resolveRequest ?? context.resolveRequest)(fromApp, moduleName, platform);
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
