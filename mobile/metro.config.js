@@ -1,3 +1,4 @@
+const path = require("node:path");
 const { getDefaultConfig } = require("expo/metro-config");
 
 const config = getDefaultConfig(__dirname);
@@ -13,13 +14,19 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   ) {
     return { type: "empty" };
   }
-  // TypeBox's ESM build exports a top-level `var Object`, which the CommonJS wrapper Babel puts
-  // around it then reads in place of the global (`Object.defineProperty` of undefined): its
-  // CommonJS build is written for this.
-  const asRequire = /^@sinclair\/typebox(\/|$)/.test(moduleName)
-    ? { ...context, isESMImport: false }
-    : context;
-  return (resolveRequest ?? context.resolveRequest)(asRequire, moduleName, platform);
+  // The app and the core each install TypeBox, at the same version: both take the app's copy,
+  // so that the bundles carry it once. Its CommonJS build, too: the ES module build declares a
+  // top-level `Object` (the schema builder), which shadows the global once Babel turns the
+  // module into CommonJS, and the signed-in bundle then fails as it loads.
+  if (moduleName === "@sinclair/typebox" || moduleName.startsWith("@sinclair/typebox/")) {
+    const fromApp = {
+      ...context,
+      isESMImport: false,
+      originModulePath: path.join(__dirname, "index.ts"),
+    };
+    return (resolveRequest ?? context.resolveRequest)(fromApp, moduleName, platform);
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
 // A second compression pass: cheap at build time, and every user downloads less.

@@ -7,14 +7,14 @@ import { formatRoundTime } from "@plika/core";
 import type { Api } from "../src/api/endpoints";
 import { ApiError } from "../src/api/http";
 import { HistoryScreen } from "../src/screens/HistoryScreen/HistoryScreen";
-import { payloadFor } from "./rounds";
+import { payloadFor, resultFor } from "./rounds";
 
 /** A stored round seated as `seats` lists it. */
 function round(
   id: number,
   taker: string,
   contract: string,
-  seats: Record<string, number | string> | Array<[string, number]>,
+  seats: Record<string, number> | Array<[string, number]>,
 ): RoundRecord {
   const entries = Array.isArray(seats) ? seats : Object.entries(seats);
   return {
@@ -25,16 +25,12 @@ function round(
       taker,
       contract as Contract,
     ),
-    result: {
-      taker_won: true,
-      unit_score: 0,
-      scores: Object.fromEntries(entries),
-    } as RoundRecord["result"],
+    result: resultFor(Object.fromEntries(entries)),
   };
 }
 
 const ROUNDS = [
-  round(3, "Chloe", "garde_contre", { Alice: "-40.25", Bob: -40, Chloe: 80.25 }),
+  round(3, "Chloe", "garde_contre", { Alice: -40.25, Bob: -40, Chloe: 80.25 }),
   round(2, "Bob", "garde", { Alice: -25, Bob: 50, Chloe: -25 }),
   round(1, "Alice", "petite", { Alice: 30, Bob: -15, Chloe: -15 }),
 ];

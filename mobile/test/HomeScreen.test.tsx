@@ -88,7 +88,7 @@ describe("HomeScreen", () => {
   it("ranks ten players with two-digit ranks, one-decimal totals and red below zero", async () => {
     const players = ["P1", "P2", "P3", "P4", "P5", "P6", "P7", "P8", "P9", "P10"];
     const latest = round(
-      Object.fromEntries(players.map((name, i) => [name, String(50 - i * 10.25)])),
+      Object.fromEntries(players.map((name, i) => [name, 50 - i * 10.25])),
       "P3",
       "garde_sans",
     );

@@ -7,20 +7,29 @@ import { ApiError } from "../src/api/http";
 import * as secureStore from "../src/platform/secureStore";
 import { RoundScreen } from "../src/screens/RoundScreen/RoundScreen";
 import { secureStoreControl } from "./memorySecureStore";
+import { payloadFor } from "./rounds";
 
 const COUNT_KEY = "nivelta.plika.playerCount";
 const NAMES_KEY = "nivelta.plika.playerNames";
 
-// Results are also looser than our service sends, as a service may answer: the card copes.
-const loose = (result: object) => result as RoundResult;
-
-const won = loose({
+const won: RoundResult = {
   taker_won: true,
   unit_score: 58,
   poignee_bonus: 20,
   poignee_required_count: 10,
-  miseres: [{ type: "atout", player: "Solvane", points: 10 }],
+  miseres: [{ type: "misere_atout", player: "Solvane", points: 10 }],
   scores: { Tiberon: 174, Solvane: -58.25, "Joueur 3": -58, "Joueur 4": -57.75 },
+};
+
+/** The service's answer to a round saved: the record it stored, and its result. */
+const saved = (result: RoundResult) => ({
+  round: {
+    id: 1,
+    payload: payloadFor(["Tiberon", "Solvane"], "Tiberon"),
+    created_at: "2024-05-01T20:00:00Z",
+    result,
+  },
+  result,
 });
 
 function deferred<T>() {
@@ -33,13 +42,17 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-/** An `api` that answers every round creation with `answer()`. */
+/** An `api` that answers every round creation or correction with `answer()`, and lists no round. */
 function fakeApi(answer: () => Promise<unknown>) {
-  return jest.fn<Promise<unknown>, Parameters<Api>>(() => answer());
+  return jest.fn<Promise<unknown>, Parameters<Api>>((_path, options) =>
+    options?.method === undefined ? Promise.resolve({ rounds: [] }) : answer(),
+  );
 }
 
+const sends = (api: ReturnType<typeof fakeApi>) =>
+  api.mock.calls.filter(([, options]) => options?.method !== undefined);
 const sentRounds = (api: ReturnType<typeof fakeApi>): RoundInput[] =>
-  api.mock.calls.map(([, options]) => JSON.parse(options?.body ?? "null") as RoundInput);
+  sends(api).map(([, options]) => JSON.parse(options?.body ?? "null") as RoundInput);
 
 // The renderer's element type does not resolve for the linter; these are the props read here.
 type Shown = {
@@ -90,7 +103,7 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
-async function renderScreen(api: Api = fakeApi(() => Promise.resolve({ result: won }))) {
+async function renderScreen(api: Api = fakeApi(() => Promise.resolve(saved(won)))) {
   render(<RoundScreen api={api} />);
   await settle();
 }
@@ -210,7 +223,7 @@ describe("RoundScreen form", () => {
   });
 
   it("leaves no taker chosen when the taker's seat is renamed, and refuses to send", async () => {
-    const api = fakeApi(() => Promise.resolve({ result: won }));
+    const api = fakeApi(() => Promise.resolve(saved(won)));
     await renderScreen(api);
     await typeInto(seat("Joueur 1"), "Tibo");
     expect(chipNames("Preneur").filter((name) => isOn("Preneur", name))).toEqual([]);
@@ -240,7 +253,7 @@ describe("RoundScreen form", () => {
       ],
     ];
     for (const [name, enter, title] of cases) {
-      const api = fakeApi(() => Promise.resolve({ result: won }));
+      const api = fakeApi(() => Promise.resolve(saved(won)));
       // The names typed in one case are remembered; each case starts from a fresh store.
       secureStoreControl.reset();
       alert.mockClear();
@@ -275,7 +288,7 @@ describe("RoundScreen submit", () => {
     expect(saveButton().props.accessibilityState).toMatchObject({ disabled: true });
     expect(screen.getByText("Enregistrement...")).toBeTruthy();
     await press(saveButton());
-    expect(api).toHaveBeenCalledTimes(1);
+    expect(sends(api)).toHaveLength(1);
     expect(api.mock.calls[0]?.[0]).toBe("/api/tarot/rounds");
     expect(api.mock.calls[0]?.[1]?.method).toBe("POST");
     expect(sentRounds(api)).toEqual([
@@ -298,13 +311,13 @@ describe("RoundScreen submit", () => {
       },
     ]);
 
-    await settle(() => answer.resolve({ result: won }));
+    await settle(() => answer.resolve(saved(won)));
     expect(saveButton().props.accessibilityLabel).toBe("Enregistrer");
     expect(saveButton().props.accessibilityState).toMatchObject({ disabled: false });
     expect(resultLines("Contrat gagne")).toEqual([
       "Contrat gagne",
       "Score unitaire : 58",
-      "atout : Solvane +10",
+      "misere_atout : Solvane +10",
       "Tiberon",
       "174.0",
       "Solvane",
@@ -319,7 +332,7 @@ describe("RoundScreen submit", () => {
   });
 
   it("changes only the poignée line when the poignée chip changes after a save", async () => {
-    const api = fakeApi(() => Promise.resolve({ result: won }));
+    const api = fakeApi(() => Promise.resolve(saved(won)));
     await renderScreen(api);
     await press(chip("Poignee", "simple"));
     await press(saveButton());
@@ -329,17 +342,19 @@ describe("RoundScreen submit", () => {
     await press(chip("Poignee", "aucune"));
     expect(screen.queryByText(/^Poignee /)).toBeNull();
     expect(screen.getByText("Score unitaire : 58")).toBeTruthy();
-    expect(api).toHaveBeenCalledTimes(1);
+    expect(sends(api)).toHaveLength(1);
   });
 
   it("shows a lost contract with absent poignée numbers and no misère", async () => {
-    const lost = loose({
+    const lost: RoundResult = {
       taker_won: false,
       unit_score: -72.5,
-      poignee_bonus: null,
-      scores: { Tiberon: "-217.5", Solvane: 72.5 },
-    });
-    await renderScreen(fakeApi(() => Promise.resolve({ result: lost })));
+      poignee_bonus: 0,
+      poignee_required_count: null,
+      miseres: [],
+      scores: { Tiberon: -217.5, Solvane: 72.5 },
+    };
+    await renderScreen(fakeApi(() => Promise.resolve(saved(lost))));
     await press(chip("Poignee", "double"));
     await press(saveButton());
     expect(resultLines("Contrat chute")).toEqual([
@@ -355,7 +370,7 @@ describe("RoundScreen submit", () => {
 
   it("shows the service's message on failure and keeps the result shown before", async () => {
     const answers: (() => Promise<unknown>)[] = [
-      () => Promise.resolve({ result: won }),
+      () => Promise.resolve(saved(won)),
       () => Promise.reject(new ApiError(422, "Les points du preneur vont de 0 à 91.")),
     ];
     const api = fakeApi(() => answers.shift()!());
@@ -376,9 +391,14 @@ describe("RoundScreen submit", () => {
   });
 
   it("replaces the result shown with the next one", async () => {
-    const lost = loose({ taker_won: false, unit_score: 31, scores: { Tiberon: -93 } });
+    const lost: RoundResult = {
+      ...won,
+      taker_won: false,
+      unit_score: 31,
+      scores: { Tiberon: -93 },
+    };
     const answers = [won, lost];
-    await renderScreen(fakeApi(() => Promise.resolve({ result: answers.shift() })));
+    await renderScreen(fakeApi(() => Promise.resolve(saved(answers.shift()!))));
     await press(saveButton());
     await press(saveButton());
     expect(screen.queryByText("Contrat gagne")).toBeNull();
@@ -465,7 +485,7 @@ describe("RoundScreen remembered table", () => {
   it("keeps three players' names 4 and 5 stored while they stay out of the round", async () => {
     secureStoreControl.entries.set(COUNT_KEY, "3");
     secureStoreControl.entries.set(NAMES_KEY, '["A","B","C","D","E"]');
-    const api = fakeApi(() => Promise.resolve({ result: won }));
+    const api = fakeApi(() => Promise.resolve(saved(won)));
     await renderScreen(api);
     await press(chip("Preneur", "A"));
     await press(saveButton());
@@ -475,7 +495,7 @@ describe("RoundScreen remembered table", () => {
 
   it("works silently from the initial values when the store fails", async () => {
     secureStoreControl.failWith(new Error("keystore unavailable"));
-    const api = fakeApi(() => Promise.resolve({ result: won }));
+    const api = fakeApi(() => Promise.resolve(saved(won)));
     await renderScreen(api);
     await press(chip("Joueurs", "3"));
     await typeInto(seat("Joueur 2"), "Bea");

@@ -24,7 +24,7 @@ function fakeApi(routes: Record<string, Answer>) {
 }
 
 // Also answers looser than our service sends: the screen copes with a missing link.
-const shareOf = (share: Partial<ShareInfo>) => () => Promise.resolve({ share });
+const shareOf = (share: ShareInfo) => () => Promise.resolve({ share });
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
@@ -174,14 +174,11 @@ describe("ShareScreen", () => {
   });
 
   it("shows an empty picture and text for an enabled share without a link, and shares nothing", async () => {
-    for (const share of [{ enabled: true, url: "" }, { enabled: true }]) {
-      await renderLoaded(fakeApi({ "GET /api/tarot/share": shareOf(share) }));
-      expect(screen.getByTestId("share-qr").props.source.uri).toBeUndefined();
-      expect(screen.getByTestId("share-url")).toHaveTextContent("", { exact: true });
-      fireEvent.press(screen.getByRole("button", { name: "Partager le lien" }));
-      expect(nativeShare).not.toHaveBeenCalled();
-      screen.unmount();
-    }
+    await renderLoaded(fakeApi({ "GET /api/tarot/share": shareOf({ enabled: true, url: "" }) }));
+    expect(screen.getByTestId("share-qr").props.source.uri).toBeUndefined();
+    expect(screen.getByTestId("share-url")).toHaveTextContent("", { exact: true });
+    fireEvent.press(screen.getByRole("button", { name: "Partager le lien" }));
+    expect(nativeShare).not.toHaveBeenCalled();
   });
 });
 

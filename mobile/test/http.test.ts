@@ -1,4 +1,10 @@
-import { ApiError, apiFetch, fetchWithTimeout, NetworkError } from "../src/api/http";
+import {
+  ApiError,
+  apiFetch,
+  fetchWithTimeout,
+  NetworkError,
+  UnexpectedAnswerError,
+} from "../src/api/http";
 import { CONFIG } from "../src/lib/config";
 import { startListener } from "./listener";
 import { useNodeFetch } from "./nodeFetch";
@@ -29,7 +35,7 @@ beforeAll(async () => {
         body: "<html><body>boom</body></html>",
         headers: { "Content-Type": "text/html" },
       },
-      "/plika/empty": { status: 200, body: "" },
+      "/plika/empty?tz=Europe%2FParis": { status: 200, body: "" },
       "/plika/array": { status: 200, body: "[1,2]" },
     };
     return routes[url] ?? { status: 404, body: "{}" };
@@ -74,9 +80,15 @@ describe("apiFetch", () => {
     expect(failure).toMatchObject({ status, message });
   });
 
-  it("fails with a parse failure, not an ApiError, on a 2xx with an empty body", async () => {
-    const failure: unknown = await apiFetch("/empty", "tok").catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(SyntaxError);
+  it("fails with an unexpected answer, not an ApiError, on a 2xx that is no JSON", async () => {
+    const warn = jest.spyOn(console, "warn").mockImplementation(() => undefined);
+    const failure: unknown = await apiFetch("/empty?tz=Europe%2FParis", "tok").catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(UnexpectedAnswerError);
+    expect(failure).toMatchObject({ message: "Réponse inattendue du service.", path: "/empty" });
+    expect(warn.mock.calls).toEqual([["[plika] unexpected answer path=/empty"]]);
+    warn.mockRestore();
   });
 
   it("gives a JSON body that is not an object as it is", async () => {

@@ -2,7 +2,7 @@ import type { RoundInput } from "@plika/core";
 
 import type { Api } from "../src/api/endpoints";
 import { createRound } from "../src/api/endpoints";
-import { ApiError, apiFetch, NetworkError } from "../src/api/http";
+import { ApiError, apiFetch, NetworkError, UnexpectedAnswerError } from "../src/api/http";
 import { CONFIG } from "../src/lib/config";
 import type { OutboxStore, QueuedRound } from "../src/outbox/outbox";
 import { isFinalRefusal, Outbox, outboxKey } from "../src/outbox/outbox";
@@ -10,9 +10,14 @@ import { newRoundKey } from "../src/outbox/roundKey";
 import type { Seen } from "./listener";
 import { startListener } from "./listener";
 import { useNodeFetch } from "./nodeFetch";
+import { payloadFor, resultFor } from "./rounds";
 
-/** A score service that stores each key once and refuses a taker named "Zed". */
+/**
+ * A score service that stores each key once and refuses a taker named "Zed"; behind a portal
+ * it answers every request with a page of its own.
+ */
 let failNext: number | null = null;
+let portal = false;
 let service: Awaited<ReturnType<typeof startListener>>;
 let nextId = 1;
 const storedByKey = new Map<string, number>();
@@ -23,6 +28,13 @@ beforeAll(async () => {
   useNodeFetch();
   service = await startListener(({ headers, body }) => {
     if (failNext !== null) return { status: failNext, body: '{"detail":"Erreur du service."}' };
+    if (portal) {
+      return {
+        status: 200,
+        body: "<html><p>Acceptez les conditions du Wi-Fi</p></html>",
+        headers: { "Content-Type": "text/html" },
+      };
+    }
     const input = JSON.parse(body) as RoundInput;
     if (input.taker === "Zed") {
       return { status: 422, body: '{"detail":"Le preneur doit être l\'un des joueurs."}' };
@@ -33,7 +45,10 @@ beforeAll(async () => {
     storedByKey.set(key, id);
     return {
       status: known === undefined ? 201 : 200,
-      body: JSON.stringify({ round: { id, payload: input }, result: { scores: {} } }),
+      body: JSON.stringify({
+        round: { id, payload: input, created_at: "2024-05-01T20:00:00Z", result: resultFor({}) },
+        result: resultFor({}),
+      }),
     };
   });
 });
@@ -43,6 +58,7 @@ afterAll(() => service.close());
 beforeEach(() => {
   service.seen.length = 0;
   failNext = null;
+  portal = false;
   online();
 });
 
@@ -64,12 +80,7 @@ function memoryStore(): OutboxStore & { data: Map<string, string> } {
 
 let keys = 0;
 function queued(taker: string): QueuedRound {
-  const input = {
-    player_count: 3,
-    players: ["Ana", "Bruno", taker],
-    taker,
-    contract: "garde",
-  } as RoundInput;
+  const input: RoundInput = payloadFor(["Ana", "Bruno", taker], taker);
   return { key: `key-${++keys}`, input, entered_at: "2024-05-01T20:00:00Z", refusal: null };
 }
 
@@ -149,6 +160,72 @@ describe("Outbox", () => {
     failNext = 500;
     await expect(outbox.submit(send, queued("David"))).rejects.toBeInstanceOf(ApiError);
     expect(outbox.snapshot()).toEqual([]);
+  });
+
+  it("counts an answer that is not a round as an answer to a save, and tries a queued round again", async () => {
+    const warn = jest.spyOn(console, "warn").mockImplementation(() => undefined);
+    const outbox = new Outbox("ana", memoryStore());
+    portal = true;
+    await expect(outbox.submit(send, queued("Chloé"))).rejects.toEqual(
+      expect.any(UnexpectedAnswerError),
+    );
+    expect(outbox.snapshot()).toEqual([]);
+
+    offline();
+    const waiting = queued("David");
+    await outbox.submit(send, waiting);
+    online();
+    await outbox.flush(send);
+    expect(outbox.snapshot()).toEqual([
+      expect.objectContaining({ key: waiting.key, refusal: null }),
+    ]);
+    portal = false;
+    await outbox.flush(send);
+    expect(outbox.snapshot()).toEqual([]);
+    expect(posts().map((request) => request.headers["idempotency-key"])).toEqual([
+      expect.any(String),
+      waiting.key,
+      waiting.key,
+    ]);
+    warn.mockRestore();
+  });
+
+  it("reads back the rounds stored by earlier versions and leaves out what is no queued round", async () => {
+    // An entry exactly as the app has always written it.
+    const written =
+      '{"key":"018bcfe5-6800-7abc-8def-0123456789ab","input":{"player_count":3,' +
+      '"players":["Ana","Bruno","Chloé"],"taker":"Chloé","called_card":null,' +
+      '"called_card_holder":null,"partner":null,"contract":"garde","oudler_count":null,' +
+      '"taker_points":40.5,"petit_au_bout":"aucun","poignee":"aucune","chelem":"aucun",' +
+      '"misere_atout":null,"misere_tete":"Ana","notes":""},' +
+      '"entered_at":"2024-05-01T20:00:00.000Z","refusal":null}';
+    const refused = { ...queued("Zed"), refusal: "Le preneur doit être l'un des joueurs." };
+    const broken = [
+      { ...queued("Solvane"), input: { taker: "Solvane", players: ["Solvane"] } },
+      { ...queued("Tiberon"), key: 12 },
+      { ...queued("Ondine"), refusal: undefined },
+      { ...queued("Ondine"), input: { ...queued("Ondine").input, contract: "garde_double" } },
+      "Tiberon",
+      null,
+    ];
+    const store = memoryStore();
+    store.data.set(
+      outboxKey("ana"),
+      `[${written},${JSON.stringify(broken[0])},${JSON.stringify(refused)},${broken
+        .slice(1)
+        .map((entry) => JSON.stringify(entry))
+        .join(",")}]`,
+    );
+    const warn = jest.spyOn(console, "warn").mockImplementation(() => undefined);
+    const outbox = new Outbox("ana", store);
+    await outbox.loaded();
+    expect(outbox.snapshot()).toEqual([JSON.parse(written), refused]);
+    // A count, nothing of what the entries held.
+    expect(warn.mock.calls).toEqual([["[plika] queued rounds left out count=6"]]);
+    warn.mockRestore();
+
+    await outbox.flush(send);
+    expect(postedTakers()).toEqual(["Chloé"]);
   });
 
   it("sends nothing of one account for another", async () => {

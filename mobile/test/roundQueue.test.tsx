@@ -15,6 +15,7 @@ import {
   pendingText,
 } from "../src/screens/shared/pending";
 import { moveAppTo, recordAppStateListeners } from "./appState";
+import { payloadFor, resultFor } from "./rounds";
 
 const settle = () => act(() => Promise.resolve());
 
@@ -38,8 +39,8 @@ function tableService() {
         id: state.stored.length + 1,
         created_at: "2024-05-01T19:05:00Z",
         payload: input,
-        result: { taker_won: true, unit_score: 50, scores: {} },
-      } as unknown as RoundRecord;
+        result: { ...resultFor({}), unit_score: 50 },
+      } as RoundRecord;
       state.stored.unshift(round);
       return Promise.resolve({ round, result: round.result });
     }
@@ -176,7 +177,7 @@ describe("rounds saved without an answer", () => {
       JSON.stringify([
         {
           key: "k1",
-          input: { taker: "Ana", contract: "garde_sans", players: ["Ana", "Bruno", "Chloé"] },
+          input: payloadFor(["Ana", "Bruno", "Chloé"], "Ana", "garde_sans"),
           entered_at: "2099-01-01T00:00:00.000Z",
           refusal: null,
         },
@@ -191,6 +192,35 @@ describe("rounds saved without an answer", () => {
     await settle();
     const panel = screen.getByTestId("queued-round");
     expect(panel).toHaveTextContent(/En attente d'envoiAna · garde sans.*en attente$/);
+  });
+});
+
+describe("an answer that is not the one expected", () => {
+  it("is said at the form as the service's failure, and the round is not kept", async () => {
+    const warn = jest.spyOn(console, "warn").mockImplementation(() => undefined);
+    const { state, api } = tableService();
+    state.up = true;
+    // A service of another version: the score without the stored round.
+    const garbled: Api = (path, options) =>
+      api(path, options).then((answer) =>
+        options?.method === "POST" ? { result: (answer as { result: unknown }).result } : answer,
+      );
+    render(
+      <OutboxProvider owner="ana" api={garbled} store={memoryStore()} retryMs={60_000}>
+        <RoundScreen api={garbled} />
+      </OutboxProvider>,
+    );
+    await settle();
+    await act(() => {
+      fireEvent.press(screen.getByRole("button", { name: "Enregistrer" }));
+      return Promise.resolve();
+    });
+    await settle();
+    await settle();
+    expect(lastDialog()).toEqual(["Erreur", "Réponse inattendue du service."]);
+    expect(screen.queryByTestId("pending-rounds")).toBeNull();
+    expect(screen.queryByTestId("result-card")).toBeNull();
+    expect(warn.mock.calls).toEqual([["[plika] unexpected answer path=/api/tarot/rounds"]]);
   });
 });
 

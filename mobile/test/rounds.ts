@@ -2,12 +2,9 @@ import type { Contract, RoundRecord } from "@plika/core";
 
 let nextId = 1;
 
-/**
- * A stored round of three to five players; the seats are the order of `scores`. Points may be
- * given as text, as a looser service could send them.
- */
+/** A stored round of three to five players, as the service sends it; the seats are the order of `scores`. */
 export function round(
-  scores: Record<string, number | string>,
+  scores: Record<string, number>,
   taker = "Alice",
   contract: Contract = "garde",
 ): RoundRecord {
@@ -15,7 +12,19 @@ export function round(
     id: nextId++,
     created_at: "2024-05-01T20:00:00Z",
     payload: payloadFor(Object.keys(scores), taker, contract),
-    result: { taker_won: true, unit_score: 0, scores } as unknown as RoundRecord["result"],
+    result: resultFor(scores),
+  };
+}
+
+/** A round's result without announcements: the given points, the taker's side winning. */
+export function resultFor(scores: Record<string, number>): RoundRecord["result"] {
+  return {
+    taker_won: true,
+    unit_score: 0,
+    poignee_bonus: 0,
+    poignee_required_count: null,
+    miseres: [],
+    scores,
   };
 }
 
@@ -26,7 +35,11 @@ export function payloadFor(
   contract: Contract = "garde",
 ): RoundRecord["payload"] {
   return {
-    player_count: players.length as RoundRecord["payload"]["player_count"],
+    // The record's count is 3 to 5; a test may seat other numbers of names to make its point.
+    player_count: Math.min(
+      5,
+      Math.max(3, players.length),
+    ) as RoundRecord["payload"]["player_count"],
     players,
     taker,
     called_card: null,

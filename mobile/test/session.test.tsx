@@ -35,7 +35,9 @@ beforeEach(() => {
   server.routes.token = () => json(400, { error: "invalid_grant" });
   server.routes.service = (seen) =>
     seen.url === "/plika/api/auth/me"
-      ? json(200, { user: { user_name: bearerOf(seen), email: `${bearerOf(seen)}@x.fr` } })
+      ? json(200, {
+          user: { id: bearerOf(seen), user_name: bearerOf(seen), email: `${bearerOf(seen)}@x.fr` },
+        })
       : json(404, { detail: "Inconnu" });
 });
 
@@ -74,7 +76,7 @@ describe("restore", () => {
     await waitFor(() => expect(current(hook).signedIn).toBe(true));
     expect(current(hook).loading).toBe(false);
     expect(current(hook).user).toBeNull();
-    held.resolve(json(200, { user: { user_name: "ana", email: "" } }));
+    held.resolve(json(200, { user: { id: "u1", user_name: "ana", email: "" } }));
     await waitFor(() => expect(current(hook).user?.user_name).toBe("ana"));
   });
 
@@ -111,7 +113,7 @@ describe("api", () => {
     expect(secureStoreControl.entries.size).toBe(0);
     expect(server.tokenRequests()).toHaveLength(0);
     // Signed out by now, so this late profile answer is dropped.
-    profile.resolve(json(200, { user: { user_name: "late", email: "" } }));
+    profile.resolve(json(200, { user: { id: "u1", user_name: "late", email: "" } }));
   });
 
   it("renews once on a 401 and hands the repeated call's own 401 to the caller", async () => {
@@ -119,7 +121,7 @@ describe("api", () => {
     server.routes.token = () => json(200, { access_token: "new", refresh_token: "r2" });
     server.routes.service = (seen) =>
       seen.url === "/plika/api/auth/me"
-        ? json(200, { user: { user_name: "ana", email: "" } })
+        ? json(200, { user: { id: "u1", user_name: "ana", email: "" } })
         : json(401, { detail: `Refusé pour ${bearerOf(seen)}` });
     const hook = await startSession();
     await waitFor(() => expect(current(hook).user).not.toBeNull());
@@ -147,7 +149,7 @@ describe("api", () => {
     server.routes.service = (seen) =>
       bearerOf(seen) === "old" && seen.url !== "/plika/api/auth/me"
         ? json(401, { detail: "Authentification requise." })
-        : json(200, { user: { user_name: bearerOf(seen), email: "" }, rounds: [] });
+        : json(200, { user: { id: "u1", user_name: bearerOf(seen), email: "" }, rounds: [] });
     const hook = await startSession();
     const api = current(hook).api;
     server.seen.length = 0;
@@ -172,7 +174,7 @@ describe("api", () => {
     server.routes.service = (seen) =>
       bearerOf(seen) === "stale"
         ? json(401, { detail: "Authentification requise." })
-        : json(200, { user: { user_name: bearerOf(seen), email: "" }, rounds: [] });
+        : json(200, { user: { id: "u1", user_name: bearerOf(seen), email: "" }, rounds: [] });
     const hook = renderHook(() =>
       useSession({ issuer: server.issuer, loadDiscovery: () => documentLoad.promise }),
     );
@@ -182,7 +184,10 @@ describe("api", () => {
     await waitFor(() => expect(server.serviceRequests()).toHaveLength(2));
 
     documentLoad.resolve(await fetchDiscoveryAsync(server.issuer));
-    expect(await settled(list)).toEqual({ user: { user_name: "fresh", email: "" }, rounds: [] });
+    expect(await settled(list)).toEqual({
+      user: { id: "u1", user_name: "fresh", email: "" },
+      rounds: [],
+    });
     await waitFor(() => expect(current(hook).user?.user_name).toBe("fresh"));
     expect(server.tokenRequests()).toHaveLength(1);
     expect(current(hook).signedIn).toBe(true);
@@ -207,7 +212,7 @@ describe("api", () => {
     server.routes.token = token;
     server.routes.service = (seen) =>
       seen.url === "/plika/api/auth/me"
-        ? json(200, { user: { user_name: "ana", email: "" } })
+        ? json(200, { user: { id: "u1", user_name: "ana", email: "" } })
         : json(401, { detail: "Authentification requise." });
     const hook = await startSession();
     await waitFor(() => expect(current(hook).user).not.toBeNull());
@@ -403,7 +408,7 @@ describe("profile and renewal timer", () => {
   it.each([
     {
       name: "an overtaken profile answer is dropped",
-      late: json(200, { user: { user_name: "late", email: "" } }),
+      late: json(200, { user: { id: "u1", user_name: "late", email: "" } }),
       error: null,
     },
     {
@@ -418,7 +423,7 @@ describe("profile and renewal timer", () => {
     server.routes.service = (seen) =>
       bearerOf(seen) === "old"
         ? held.promise
-        : json(200, { user: { user_name: "fresh", email: "" } });
+        : json(200, { user: { id: "u1", user_name: "fresh", email: "" } });
     const hook = await startSession();
 
     await act(async () => {

@@ -39,3 +39,12 @@ jest.mock("expo-crypto", () => ({
       .requireActual<typeof import("node:crypto")>("node:crypto")
       .webcrypto.getRandomValues(bytes),
 }));
+
+// Start-up hands the answers' checks over in the app; a test starts no app.
+{
+  const { provideAnswerChecks } =
+    jest.requireActual<typeof import("../src/api/answers")>("../src/api/answers");
+  const { ANSWER_CHECKS } =
+    jest.requireActual<typeof import("../src/api/answerChecks")>("../src/api/answerChecks");
+  provideAnswerChecks(() => Promise.resolve(ANSWER_CHECKS));
+}

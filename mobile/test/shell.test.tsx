@@ -43,7 +43,7 @@ jest.mock("../src/screens/RulesScreen/RulesScreen", () => ({
 
 const openBrowser = jest.mocked(WebBrowser.openAuthSessionAsync);
 const TAB_LABELS = ["Synthèse", "Manche", "Historique", "Partage", "Règles"];
-const PROFILE = { user: { user_name: "Ana", email: "ana@exemple.fr" } };
+const PROFILE = { user: { id: "u1", user_name: "Ana", email: "ana@exemple.fr" } };
 
 let server: Awaited<ReturnType<typeof startAuthListener>>;
 let alert: jest.SpyInstance;
@@ -247,7 +247,8 @@ describe("account menu", () => {
 
   it("sends the deletion request once confirmed, signs out and says so", async () => {
     server.routes.service = answerService({
-      "POST /api/account/deletion-request": () => json(202, { status: "pending" }),
+      "POST /api/account/deletion-request": () =>
+        json(202, { status: "pending", requested_at: "2026-12-20T10:00:00Z" }),
     });
     await startSignedIn();
     fireEvent.press(screen.getByRole("button", { name: "Mon compte" }));

@@ -37,7 +37,8 @@ beforeAll(async () => {
   useNodeFetch();
   server = await startAuthListener();
   CONFIG.apiBaseUrl = server.serviceBase;
-  server.routes.service = () => json(200, { user: { user_name: "ana", email: "ana@x.fr" } });
+  server.routes.service = () =>
+    json(200, { user: { id: "u1", user_name: "ana", email: "ana@x.fr" } });
 });
 
 afterAll(() => server.close());

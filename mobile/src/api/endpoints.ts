@@ -1,67 +1,56 @@
-import type {
-  DeletionStatus,
-  GameSummary,
-  RoundInput,
-  RoundRecord,
-  RoundResult,
-  ShareInfo,
-  UserProfile,
-} from "@plika/core";
+import type { RoundInput } from "@plika/core";
 
+import { expectAnswer } from "./answers";
 import type { RequestOptions } from "./http";
+import { unexpectedAnswer } from "./http";
 
 /** The session's authorized call: the parsed body, or the failure. */
 export type Api = (path: string, options?: RequestOptions) => Promise<unknown>;
 
-export type MeResponse = { user: UserProfile };
-export type RoundsResponse = { rounds: RoundRecord[] };
-export type CreateRoundResponse = { round?: RoundRecord; result: RoundResult };
-export type ShareResponse = { share: ShareInfo };
-export type GamesResponse = { games: GameSummary[] };
-export type GameResponse = { game: GameSummary };
+// Every answer is checked against the core's schema of its kind before anyone reads it.
 
-export const getMe = (api: Api) => api("/api/auth/me") as Promise<MeResponse>;
+export const getMe = (api: Api) => expectAnswer("me", api, "/api/auth/me");
 
 export const requestAccountDeletion = (api: Api) =>
-  api("/api/account/deletion-request", { method: "POST" });
+  expectAnswer("deletionRequest", api, "/api/account/deletion-request", { method: "POST" });
 
 export const getDeletionRequest = (api: Api) =>
-  api("/api/account/deletion-request") as Promise<DeletionStatus>;
+  expectAnswer("deletionStatus", api, "/api/account/deletion-request");
 
 export const cancelAccountDeletion = (api: Api) =>
-  api("/api/account/deletion-request", { method: "DELETE" }) as Promise<DeletionStatus>;
+  expectAnswer("deletionStatus", api, "/api/account/deletion-request", { method: "DELETE" });
 
-export const listRounds = (api: Api) => api("/api/tarot/rounds") as Promise<RoundsResponse>;
+export const listRounds = (api: Api) => expectAnswer("rounds", api, "/api/tarot/rounds");
 
 /** With a key, sending the same round again answers the round stored the first time. */
 export const createRound = (api: Api, input: RoundInput, idempotencyKey?: string) =>
-  api("/api/tarot/rounds", {
+  expectAnswer("round", api, "/api/tarot/rounds", {
     method: "POST",
     body: JSON.stringify(roundInputInOrder(input)),
     ...(idempotencyKey === undefined ? {} : { headers: { "Idempotency-Key": idempotencyKey } }),
-  }) as Promise<CreateRoundResponse>;
+  });
 
 /** Replaces a round's input: the service scores it again and keeps its place. */
 export const updateRound = (api: Api, id: number, input: RoundInput) =>
-  api(`/api/tarot/rounds/${id}`, {
+  expectAnswer("round", api, `/api/tarot/rounds/${id}`, {
     method: "PUT",
     body: JSON.stringify(roundInputInOrder(input)),
-  }) as Promise<CreateRoundResponse>;
+  });
 
 export const deleteRound = (api: Api, id: number) =>
-  api(`/api/tarot/rounds/${id}`, { method: "DELETE" });
+  expectAnswer("deleted", api, `/api/tarot/rounds/${id}`, { method: "DELETE" });
 
-export const listGames = (api: Api) => api("/api/tarot/games") as Promise<GamesResponse>;
+export const listGames = (api: Api) => expectAnswer("games", api, "/api/tarot/games");
 
 /** Ends the current game and starts an empty one. */
 export const startNewGame = (api: Api) =>
-  api("/api/tarot/games", { method: "POST" }) as Promise<GameResponse>;
+  expectAnswer("game", api, "/api/tarot/games", { method: "POST" });
 
 export const listGameRounds = (api: Api, gameId: number) =>
-  api(`/api/tarot/games/${gameId}/rounds`) as Promise<RoundsResponse>;
+  expectAnswer("rounds", api, `/api/tarot/games/${gameId}/rounds`);
 
 export const deleteGame = (api: Api, gameId: number) =>
-  api(`/api/tarot/games/${gameId}`, { method: "DELETE" });
+  expectAnswer("deleted", api, `/api/tarot/games/${gameId}`, { method: "DELETE" });
 
 /**
  * A game's rounds as a CSV file (the current game without an id), dated on the device's clock
@@ -72,7 +61,10 @@ export const exportRoundsCsv = (api: Api, gameId?: number) => {
     gameId === undefined ? "/api/tarot/rounds.csv" : `/api/tarot/games/${gameId}/rounds.csv`;
   const zone = deviceTimeZone();
   const query = zone === null ? "" : `?tz=${encodeURIComponent(zone)}`;
-  return api(path + query, { responseType: "text" }) as Promise<string>;
+  return api(path + query, { responseType: "text" }).then((body) => {
+    if (typeof body !== "string") throw unexpectedAnswer(path);
+    return body;
+  });
 };
 
 function deviceTimeZone(): string | null {
@@ -83,21 +75,22 @@ function deviceTimeZone(): string | null {
   }
 }
 
-export const deleteRounds = (api: Api) => api("/api/tarot/rounds", { method: "DELETE" });
+export const deleteRounds = (api: Api) =>
+  expectAnswer("deleted", api, "/api/tarot/rounds", { method: "DELETE" });
 
 export const deleteLatestRound = (api: Api) =>
-  api("/api/tarot/rounds/latest", { method: "DELETE" });
+  expectAnswer("deleted", api, "/api/tarot/rounds/latest", { method: "DELETE" });
 
-export const getShare = (api: Api) => api("/api/tarot/share") as Promise<ShareResponse>;
+export const getShare = (api: Api) => expectAnswer("share", api, "/api/tarot/share");
 
 export const createShare = (api: Api) =>
-  api("/api/tarot/share", { method: "POST" }) as Promise<ShareResponse>;
+  expectAnswer("share", api, "/api/tarot/share", { method: "POST" });
 
 export const disableShare = (api: Api) =>
-  api("/api/tarot/share", { method: "DELETE" }) as Promise<ShareResponse>;
+  expectAnswer("share", api, "/api/tarot/share", { method: "DELETE" });
 
 export const regenerateShare = (api: Api) =>
-  api("/api/tarot/share/regenerate", { method: "POST" }) as Promise<ShareResponse>;
+  expectAnswer("share", api, "/api/tarot/share/regenerate", { method: "POST" });
 
 // JSON.stringify keeps insertion order; rebuilding fixes the wire order whatever the caller built.
 function roundInputInOrder(input: RoundInput): RoundInput {

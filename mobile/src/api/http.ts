@@ -1,4 +1,5 @@
 import { CONFIG } from "../lib/config";
+import { log } from "../lib/logger";
 import { textOf } from "../lib/text";
 
 /** An HTTP answer outside 200–299; the message comes from the service's `detail`. */
@@ -18,6 +19,30 @@ export class NetworkError extends Error {
     super(message);
     this.name = "NetworkError";
   }
+}
+
+/**
+ * A 2xx answer that is not what the operation expects (no JSON, or not its record): a service of
+ * another version, or a page from something between the app and the service.
+ */
+export class UnexpectedAnswerError extends Error {
+  /** The operation's path, without its query. */
+  readonly path: string;
+
+  constructor(path: string) {
+    super(UNEXPECTED_ANSWER);
+    this.name = "UnexpectedAnswerError";
+    this.path = path;
+  }
+}
+
+export const UNEXPECTED_ANSWER = "Réponse inattendue du service.";
+
+/** The failure for an answer that is not the one expected at `path`, logged with the path only. */
+export function unexpectedAnswer(path: string): UnexpectedAnswerError {
+  const bare = path.split("?")[0] ?? path;
+  log.warn("unexpected answer", { path: bare });
+  return new UnexpectedAnswerError(bare);
 }
 
 export const SERVICE_UNREACHABLE =
@@ -54,7 +79,7 @@ export async function fetchWithTimeout(
   try {
     return await read(await fetch(url, { ...init, signal: controller.signal }));
   } catch (failure) {
-    if (failure instanceof ApiError || failure instanceof SyntaxError) throw failure;
+    if (failure instanceof ApiError || failure instanceof UnexpectedAnswerError) throw failure;
     throw new NetworkError(message);
   } finally {
     clearTimeout(timer);
@@ -86,7 +111,12 @@ export async function apiFetch(
   return fetchWithTimeout(CONFIG.apiBaseUrl + path, init, async (response) => {
     if (response.ok) {
       const body = await response.text();
-      return responseType === "text" ? body : (JSON.parse(body) as unknown);
+      if (responseType === "text") return body;
+      try {
+        return JSON.parse(body) as unknown;
+      } catch {
+        throw unexpectedAnswer(path);
+      }
     }
     throw new ApiError(response.status, await readError(response));
   });

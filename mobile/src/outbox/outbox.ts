@@ -1,40 +1,56 @@
-import type { RoundInput } from "@plika/core";
+import { RoundInput } from "@plika/core";
+import type { RoundAnswer } from "@plika/core";
+import { Type } from "@sinclair/typebox";
+import type { Static } from "@sinclair/typebox";
 
-import type { CreateRoundResponse } from "../api/endpoints";
-import { ApiError } from "../api/http";
+import { ApiError, UnexpectedAnswerError } from "../api/http";
+import { schemaCheck } from "../api/schemaCheck";
+import { log } from "../lib/logger";
 
-/** A round saved on the device until the service has answered for it. */
-export type QueuedRound = {
-  /** Sent as the Idempotency-Key: a round sent twice is stored once. */
-  key: string;
-  input: RoundInput;
-  /** ISO 8601, when the user saved it. */
-  entered_at: string;
-  /** The service's reason for refusing it; a refused round is kept aside and never sent again. */
-  refusal: string | null;
-};
+/**
+ * A round saved on the device until the service has answered for it, stored as JSON as it is.
+ * Queues written by earlier versions of the app must keep loading: members may be added, as
+ * optional ones, never renamed.
+ */
+export const QueuedRound = Type.Object({
+  key: Type.String({
+    description: "Sent as the Idempotency-Key: a round sent twice is stored once.",
+  }),
+  input: RoundInput,
+  entered_at: Type.String({ description: "ISO 8601, when the user saved it." }),
+  refusal: Type.Union([Type.String(), Type.Null()], {
+    description:
+      "The service's reason for refusing it; a refused round is kept aside, never sent again.",
+  }),
+});
+export type QueuedRound = Static<typeof QueuedRound>;
+
+const isQueuedRound = schemaCheck(QueuedRound);
 
 export type OutboxStore = {
   read: (key: string) => Promise<string | null>;
   write: (key: string, value: string) => Promise<void>;
 };
 
-export type SendRound = (input: RoundInput, key: string) => Promise<CreateRoundResponse>;
+export type SendRound = (input: RoundInput, key: string) => Promise<RoundAnswer>;
 
 /** What became of a round given to `submit`. */
 export type Submitted =
-  | { kind: "sent"; response: CreateRoundResponse }
+  | { kind: "sent"; response: RoundAnswer }
   /**
    * No answer: it waits on the device; `behind` when older rounds wait before it, `failure` what
    * kept it from being sent, when it was tried.
    */
   | { kind: "kept"; behind: boolean; failure?: unknown };
 
-type Outcome = { sent: CreateRoundResponse } | { failed: unknown };
+type Outcome = { sent: RoundAnswer } | { failed: unknown };
 
 /**
  * A refusal that sending again cannot change. 401 (the session), 408 and 429 (the moment) and
- * the 5xx (the service) may pass later.
+ * the 5xx (the service) may pass later. So may an answer that is not the expected record (a page
+ * from a portal or a proxy, a service being updated): sent again under its key, the round is
+ * stored once whatever became of it the first time, while setting it aside could strand a round
+ * the service never received.
  */
 export function isFinalRefusal(failure: unknown): failure is ApiError {
   if (!(failure instanceof ApiError)) return false;
@@ -96,7 +112,7 @@ export class Outbox {
     this.outcomes.delete(round.key);
     if (outcome === undefined) return { kind: "kept", behind };
     if ("sent" in outcome) return { kind: "sent", response: outcome.sent };
-    if (outcome.failed instanceof ApiError) {
+    if (outcome.failed instanceof ApiError || outcome.failed instanceof UnexpectedAnswerError) {
       // Answered: the user sees why at the form, as for any save.
       await this.discard(round.key);
       throw outcome.failed;
@@ -159,6 +175,7 @@ export class Outbox {
       this.items = parseQueue(await this.store.read(outboxKey(this.owner)));
     } catch {
       // An unreadable store leaves an empty queue: rounds saved from now on are still kept.
+      log.warn("queue store unreadable");
       this.items = [];
     }
     this.notify();
@@ -171,6 +188,7 @@ export class Outbox {
       await this.store.write(outboxKey(this.owner), JSON.stringify(this.items));
     } catch {
       // The queue still holds in memory until the app closes.
+      log.warn("queue store refused a write");
     }
   }
 
@@ -179,27 +197,23 @@ export class Outbox {
   }
 }
 
-/** The stored queue, entries that are not rounds left out. */
+/** The stored queue, entries that are not queued rounds left out (counted in the log). */
 export function parseQueue(text: string | null): QueuedRound[] {
   if (text === null || text === "") return [];
   let stored: unknown;
   try {
     stored = JSON.parse(text);
   } catch {
+    log.warn("stored queue is no JSON");
     return [];
   }
-  if (!Array.isArray(stored)) return [];
-  return stored.filter(isQueuedRound);
-}
-
-function isQueuedRound(value: unknown): value is QueuedRound {
-  if (typeof value !== "object" || value === null) return false;
-  const item = value as Partial<QueuedRound>;
-  return (
-    typeof item.key === "string" &&
-    typeof item.entered_at === "string" &&
-    typeof item.input === "object" &&
-    item.input !== null &&
-    (item.refusal === null || typeof item.refusal === "string")
-  );
+  if (!Array.isArray(stored)) {
+    log.warn("stored queue is no list");
+    return [];
+  }
+  const kept = stored.filter(isQueuedRound);
+  if (kept.length < stored.length) {
+    log.warn("queued rounds left out", { count: stored.length - kept.length });
+  }
+  return kept;
 }

@@ -23,6 +23,9 @@ import { C } from "../theme/palette";
 import type { TabId } from "./TabButton";
 import { TabButton } from "./TabButton";
 
+// On the web the answers' checks travel in this bundle (see signedInShell.web.ts).
+export { ANSWER_CHECKS } from "../api/answerChecks";
+
 export const TABS: readonly { name: TabId; icon: IconName; label: string }[] = [
   { name: "home", icon: "podium-outline", label: "Synthèse" },
   { name: "round", icon: "add-circle-outline", label: "Manche" },

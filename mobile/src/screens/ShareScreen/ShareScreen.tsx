@@ -1,9 +1,9 @@
 import { useEffect, useState } from "react";
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import type { ShareInfo } from "@plika/core";
+import type { ShareAnswer, ShareInfo } from "@plika/core";
 import { FONT_SIZE, RADIUS, SPACE } from "@plika/core";
 
-import type { Api, ShareResponse } from "../../api/endpoints";
+import type { Api } from "../../api/endpoints";
 import { createShare, disableShare, getShare, regenerateShare } from "../../api/endpoints";
 import { errorMessage } from "../../lib/errors";
 import { showDialog } from "../../platform/dialogs";
@@ -30,7 +30,7 @@ export function ShareScreen({ api }: { api: Api }) {
       .finally(() => setBusy(false));
   }, [firstApi]);
 
-  async function change(operation: (api: Api) => Promise<ShareResponse>): Promise<void> {
+  async function change(operation: (api: Api) => Promise<ShareAnswer>): Promise<void> {
     setBusy(true);
     try {
       const response = await operation(api);
