@@ -30,7 +30,7 @@ export interface ProviderOptions {
 const DAY = 24 * 60 * 60;
 const SCOPES = ["openid", "profile", "email"] as const;
 /** Resource indicators must be absolute URIs; the tokens' audience is the service's name. */
-export const SCORE_RESOURCE = "urn:plika:score";
+const SCORE_RESOURCE = "urn:plika:score";
 
 /** Where a login step is shown; it sits under the issuer's path like every other route. */
 export function interactionPath(issuer: string, uid: string): string {
@@ -92,7 +92,7 @@ function unescapeHtml(text: string): string {
  * The action and fields of the page the library draws to post a form on the browser's behalf
  * (a sign-out without a session, a form_post response): its own English page, with a script.
  */
-export function readSelfPostingForm(
+function readSelfPostingForm(
   html: string,
 ): { action: string; inputs: Array<[string, string]> } | undefined {
   if (!html.includes(SELF_POSTING_TITLE)) return undefined;

@@ -33,7 +33,7 @@ export interface Limits {
   cleanupMinutes: number;
 }
 
-export const DEFAULT_LIMITS: Limits = {
+const DEFAULT_LIMITS: Limits = {
   accountFailures: 10,
   addressFailures: 30,
   failureWindowMinutes: 15,
@@ -59,7 +59,7 @@ export class ConfigError extends Error {
 export const CLIENT_ID = "plika-mobile";
 export const AUDIENCE = "plika-score";
 export const REALM_PATH = "/realms/plika";
-export const BUILT_IN_REDIRECT_URIS = [
+const BUILT_IN_REDIRECT_URIS = [
   "niveltaplika://auth",
   "http://127.0.0.1:8081/auth",
   "http://localhost:8081/auth",
@@ -101,7 +101,7 @@ function parseLogLevel(raw: string): LogLevel {
 }
 
 /** Checks an issuer URL; gives it without a trailing slash. */
-export function parseIssuer(name: string, raw: string): string {
+function parseIssuer(name: string, raw: string): string {
   const url = URL.parse(raw);
   if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) {
     throw new ConfigError(`${name} must be an http or https URL, got "${raw}"`);
@@ -119,7 +119,7 @@ export function parseIssuer(name: string, raw: string): string {
  * A redirect URI the native client may register: a private scheme, http on a loopback
  * address, or https elsewhere.
  */
-export function checkRedirectUri(raw: string): string {
+function checkRedirectUri(raw: string): string {
   const url = URL.parse(raw);
   const fail = (why: string): never => {
     throw new ConfigError(`PLIKA_IDP_REDIRECT_URIS: "${raw}" ${why}`);

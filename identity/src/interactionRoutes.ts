@@ -34,7 +34,7 @@ export interface InteractionDeps {
   limits: Limits;
 }
 
-export const TOO_MANY_REGISTRATIONS = `Trop de comptes ont été créés depuis cette adresse. ${RETRY_LATER}`;
+const TOO_MANY_REGISTRATIONS = `Trop de comptes ont été créés depuis cette adresse. ${RETRY_LATER}`;
 
 /** The address a request comes from, as the throttles count it. */
 export function clientAddress(req: IncomingMessage): string {

@@ -26,7 +26,7 @@ export const MESSAGES = {
 const MIN_PASSWORD_LENGTH = 8;
 const EMAIL_PATTERN = /^[^\s@<>()[\]\\,;:"]+@[^\s@<>()[\]\\,;:"]+\.[^\s@<>()[\]\\,;:".]{2,}$/u;
 
-export function isEmailAddress(value: string): boolean {
+function isEmailAddress(value: string): boolean {
   return (
     value.length <= 254 &&
     EMAIL_PATTERN.test(value) &&

@@ -10,7 +10,7 @@ interface ModelRow {
 const nowSeconds = (): number => Math.floor(Date.now() / 1000);
 
 /** Stores every oidc-provider model (sessions, grants, codes, tokens…) in one SQLite table. */
-export class SqliteAdapter implements Adapter {
+class SqliteAdapter implements Adapter {
   constructor(
     private readonly db: Db,
     private readonly model: string,

@@ -56,7 +56,7 @@ function hostForUrl(address: string): string {
  * cookies are not passed on), so that a browser still signed in as someone else shows the form
  * instead of handing out a code for that other account.
  */
-export function withoutSessionCookies(cookieHeader: string | undefined): string | undefined {
+function withoutSessionCookies(cookieHeader: string | undefined): string | undefined {
   if (cookieHeader === undefined) return undefined;
   const kept = cookieHeader
     .split(";")

@@ -36,7 +36,7 @@ export class UnexpectedAnswerError extends Error {
   }
 }
 
-export const UNEXPECTED_ANSWER = "Réponse inattendue du service.";
+const UNEXPECTED_ANSWER = "Réponse inattendue du service.";
 
 /** The failure for an answer that is not the one expected at `path`, logged with the path only. */
 export function unexpectedAnswer(path: string): UnexpectedAnswerError {
@@ -122,7 +122,7 @@ export async function apiFetch(
   });
 }
 
-export async function readError(response: Response): Promise<string> {
+async function readError(response: Response): Promise<string> {
   let document: unknown;
   try {
     document = JSON.parse(await response.text());

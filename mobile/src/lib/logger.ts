@@ -10,7 +10,7 @@ export type LogContext = Partial<Record<(typeof SAFE_KEYS)[number], string | num
  * log, so its types (`string`, or a template with a `string` in it) are refused: only those make
  * an object type with keys of that type one that an empty object fits.
  */
-export type FixedText<M extends string> = Record<never, never> extends Record<M, 1> ? never : M;
+type FixedText<M extends string> = Record<never, never> extends Record<M, 1> ? never : M;
 
 export type LogSink = Pick<Console, Level>;
 
@@ -23,7 +23,7 @@ export type Logger = {
 const TOKEN_LIKE = /[A-Za-z0-9_\-.~+]{20,}/g;
 
 /** One line: the message, then the safe keys of the context; anything else is left out. */
-export function formatLine(message: string, context: LogContext = {}): string {
+function formatLine(message: string, context: LogContext = {}): string {
   const parts = [`[plika] ${message.replace(TOKEN_LIKE, "…")}`];
   for (const key of SAFE_KEYS) {
     const value: unknown = context[key];

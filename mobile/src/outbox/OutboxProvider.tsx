@@ -11,7 +11,7 @@ import { Outbox } from "./outbox";
 import { newRoundKey } from "./roundKey";
 
 /** How often waiting rounds are tried again while the app is open. */
-export const RETRY_MS = 5_000;
+const RETRY_MS = 5_000;
 
 const LOCAL_STORE: OutboxStore = { read: readLocal, write: writeLocal };
 

@@ -198,7 +198,7 @@ export class Outbox {
 }
 
 /** The stored queue, entries that are not queued rounds left out (counted in the log). */
-export function parseQueue(text: string | null): QueuedRound[] {
+function parseQueue(text: string | null): QueuedRound[] {
   if (text === null || text === "") return [];
   let stored: unknown;
   try {

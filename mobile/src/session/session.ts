@@ -21,9 +21,9 @@ import { loadAuth } from "./auth";
 
 export const ACCESS_TOKEN_KEY = "nivelta.plika.accessToken";
 export const REFRESH_TOKEN_KEY = "nivelta.plika.refreshToken";
-export const REFRESH_PERIOD_MS = 120000;
+const REFRESH_PERIOD_MS = 120000;
 /** How long a call refused with 401 waits for a discovery document still on its way. */
-export const DISCOVERY_WAIT_MS = 10_000;
+const DISCOVERY_WAIT_MS = 10_000;
 
 export const PROVIDER_UNREACHABLE =
   "Impossible de joindre le service de connexion. Vérifiez votre connexion.";
@@ -61,7 +61,7 @@ export type SessionDependencies = {
  * The outcome of a refresh grant. Only the provider's refusal ends the session; a provider that
  * cannot be reached leaves the tokens for a later try.
  */
-export type Renewal =
+type Renewal =
   | { kind: "renewed"; accessToken: string }
   | { kind: "refused" }
   | { kind: "unavailable"; failure: Error };
@@ -71,13 +71,13 @@ export function discoveryRetryMs(attempt: number): number {
 }
 
 /** The discovery document once it has arrived, which calls can wait for in the meantime. */
-export type DiscoveryGate = {
+type DiscoveryGate = {
   readonly current: DiscoveryDocument | null;
   set: (document: DiscoveryDocument) => void;
   wait: (timeoutMs: number) => Promise<DiscoveryDocument | null>;
 };
 
-export function createDiscoveryGate(): DiscoveryGate {
+function createDiscoveryGate(): DiscoveryGate {
   let current: DiscoveryDocument | null = null;
   const waiting = new Set<(document: DiscoveryDocument | null) => void>();
   return {
@@ -104,7 +104,7 @@ export function createDiscoveryGate(): DiscoveryGate {
 }
 
 /** The stored access token, or none; a failed read counts as none. */
-export async function restoreAccessToken(): Promise<string | null> {
+async function restoreAccessToken(): Promise<string | null> {
   try {
     const token = await readItem(ACCESS_TOKEN_KEY);
     return token ? token : null;
@@ -115,7 +115,7 @@ export async function restoreAccessToken(): Promise<string | null> {
 }
 
 /** The stored access token when the store can answer before the first paint, else undefined. */
-export function restoreAccessTokenNow(): string | null | undefined {
+function restoreAccessTokenNow(): string | null | undefined {
   const token = readItemNow(ACCESS_TOKEN_KEY);
   return token === undefined ? undefined : token || null;
 }
@@ -129,7 +129,7 @@ export async function storeTokens(
   if (refreshToken) await writeItem(REFRESH_TOKEN_KEY, refreshToken);
 }
 
-export async function clearTokens(): Promise<void> {
+async function clearTokens(): Promise<void> {
   await deleteItem(ACCESS_TOKEN_KEY);
   await deleteItem(REFRESH_TOKEN_KEY);
 }
@@ -146,7 +146,7 @@ function withTimeout<T>(work: Promise<T>, timeoutMs: number): Promise<T> {
  * The refresh-token grant, with the new tokens stored when it succeeds. Only the read of the
  * stored refresh token may fail out of here.
  */
-export async function renewTokens(discovery: DiscoveryDocument | null): Promise<Renewal> {
+async function renewTokens(discovery: DiscoveryDocument | null): Promise<Renewal> {
   const refreshToken = await readItem(REFRESH_TOKEN_KEY);
   // Without a refresh token nothing can renew the session, whether the provider answers or not.
   if (!refreshToken) return { kind: "refused" };
@@ -182,7 +182,7 @@ export async function renewTokens(discovery: DiscoveryDocument | null): Promise<
  * Ends the provider's session of this sign-in, so the next person on the device gets the login
  * form. Best effort: the local sign-out has already happened.
  */
-export async function endProviderSession(
+async function endProviderSession(
   discovery: DiscoveryDocument | null,
   issuer: string,
   refreshToken: string,
@@ -218,7 +218,7 @@ type RenewalSeam = {
  * One call with the given token; a 401 renews and repeats once. A refused renewal signs out and
  * hands over the 401; a provider out of reach keeps the session and hands over that failure.
  */
-export async function callWithRenewal(
+async function callWithRenewal(
   accessToken: string | null,
   path: string,
   options: RequestOptions | undefined,
@@ -242,7 +242,7 @@ export async function callWithRenewal(
  * rounds the device keeps, and the service checks the token on every call. Null when the token
  * is not a JWT.
  */
-export function tokenSubject(accessToken: string): string | null {
+function tokenSubject(accessToken: string): string | null {
   const payload = accessToken.split(".")[1];
   if (payload === undefined) return null;
   try {

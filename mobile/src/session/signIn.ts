@@ -15,12 +15,12 @@ import { getRedirectUri } from "./redirect";
 import type { Session } from "./session";
 import { PROVIDER_UNREACHABLE } from "./session";
 
-export const SCOPES = ["openid", "profile", "email"] as const;
+const SCOPES = ["openid", "profile", "email"] as const;
 
 /** Opens the browser at the request's page, for the provider `discovery` describes. */
 type Prompt = (request: AuthRequest, discovery: DiscoveryDocument) => Promise<AuthSessionResult>;
 
-export function authRequestConfig(auth: AuthLibrary): AuthRequestConfig {
+function authRequestConfig(auth: AuthLibrary): AuthRequestConfig {
   return {
     clientId: CONFIG.keycloakClientId,
     redirectUri: getRedirectUri(auth),
@@ -31,7 +31,7 @@ export function authRequestConfig(auth: AuthLibrary): AuthRequestConfig {
 }
 
 /** The same document with Keycloak's account-creation page as its authorization endpoint. */
-export function registrationDiscovery(
+function registrationDiscovery(
   discovery: DiscoveryDocument,
   issuer: string,
 ): DiscoveryDocument {

@@ -6,7 +6,6 @@ import type { IconName } from "../theme/icons";
 import { C } from "../theme/palette";
 
 export type TabId = "home" | "round" | "history" | "share" | "rules";
-export type { IconName } from "../theme/icons";
 
 export type TabButtonProps = {
   name: TabId;

@@ -1,7 +1,7 @@
 import type { RoundRecord } from "@plika/core";
 import { latestRoundLine } from "@plika/core";
 
-export const NEW_GAME_TEXT =
+const NEW_GAME_TEXT =
   "Une nouvelle partie commence. Ajoutez votre première manche depuis l’onglet Manche.";
 
 /** The summary's line about the latest round, or the invitation to start when there is none. */

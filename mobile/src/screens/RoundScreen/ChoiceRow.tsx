@@ -53,7 +53,7 @@ type ChipProps = {
 };
 
 /** A pill that shows its label; drawn on accent when chosen. */
-export function Chip({ label, active, onPress, ref, ...focus }: ChipProps) {
+function Chip({ label, active, onPress, ref, ...focus }: ChipProps) {
   return (
     <Pressable
       ref={ref}

@@ -19,7 +19,7 @@ import {
 
 import { textOf } from "../../lib/text";
 
-export const DEFAULT_NAMES = ["Tiberon", "Solvane", "Joueur 3", "Joueur 4", "Joueur 5"] as const;
+const DEFAULT_NAMES = ["Tiberon", "Solvane", "Joueur 3", "Joueur 4", "Joueur 5"] as const;
 
 /** What the user has entered; `null` stands for "nobody chosen". */
 export type RoundForm = {

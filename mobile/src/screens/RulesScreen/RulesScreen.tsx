@@ -39,7 +39,7 @@ export function RulesScreen({ rules = DEFAULT_RULES }: RulesScreenProps) {
 }
 
 /** A rule panel: its title in bold, then each line in order. */
-export function RuleCard({ title, lines }: { title: string; lines: readonly string[] }) {
+function RuleCard({ title, lines }: { title: string; lines: readonly string[] }) {
   return (
     <Panel title={title}>
       <View style={styles.lines}>

@@ -13,7 +13,7 @@ export const EXPORT_LABEL = "Exporter (CSV)";
 export const EXPORTING_LABEL = "Export…";
 
 /** "plika-partie-2026-12-24.csv", dated by the game's first day on the device's clock. */
-export function csvFileName(startedAt: string | undefined, now: Date = new Date()): string {
+function csvFileName(startedAt: string | undefined, now: Date = new Date()): string {
   const parsed = startedAt === undefined ? now : new Date(startedAt);
   const date = Number.isNaN(parsed.getTime()) ? now : parsed;
   const pad = (value: number) => String(value).padStart(2, "0");
