@@ -31,10 +31,7 @@ function authRequestConfig(auth: AuthLibrary): AuthRequestConfig {
 }
 
 /** The same document with Keycloak's account-creation page as its authorization endpoint. */
-function registrationDiscovery(
-  discovery: DiscoveryDocument,
-  issuer: string,
-): DiscoveryDocument {
+function registrationDiscovery(discovery: DiscoveryDocument, issuer: string): DiscoveryDocument {
   return { ...discovery, authorizationEndpoint: `${issuer}/protocol/openid-connect/registrations` };
 }
 

@@ -2,4 +2,3 @@ import { COLORS } from "@plika/core";
 
 /** The app's colours by role: the core's, which the public page and the provider's pages share. */
 export const C = COLORS;
-
