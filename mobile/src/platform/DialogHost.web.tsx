@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import type { View as ViewHandle } from "react-native";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { FONT_SIZE, RADIUS, SPACE } from "@plika/core";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
 import { C } from "../theme/palette";
 import type { DialogRequest } from "./dialogs.web";

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { FONT_SIZE, RADIUS, SPACE } from "@plika/core";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
 import { LoginScreen } from "../screens/LoginScreen/LoginScreen";
 import { useSession } from "../session/session";

@@ -2,7 +2,7 @@ import { useCallback, useState } from "react";
 import type { Dispatch, SetStateAction } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { GameSummary, RoundRecord } from "@plika/core";
-import { FONT_SIZE, RADIUS, SPACE } from "@plika/core";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
 import type { Api } from "../api/endpoints";
 import { errorMessage } from "../lib/errors";

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text, useWindowDimensions } from "react-native";
-import { RADIUS, SPACE } from "@plika/core";
+import { RADIUS, SPACE } from "@plika/core/tokens";
 
 import { Icon } from "../platform/Icon";
 import type { IconName } from "../theme/icons";

@@ -2,7 +2,7 @@ import { useCallback, useMemo, useState } from "react";
 import type { ListRenderItem } from "react-native";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import type { RoundRecord } from "@plika/core";
-import { FONT_SIZE, RADIUS, SPACE } from "@plika/core";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
 import type { Api } from "../../api/endpoints";
 import { deleteLatestRound, deleteRound, deleteRounds } from "../../api/endpoints";

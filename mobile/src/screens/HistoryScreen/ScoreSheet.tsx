@@ -3,7 +3,8 @@ import { memo, useCallback, useMemo, useState } from "react";
 import type { LayoutChangeEvent, ListRenderItem, RefreshControlProps } from "react-native";
 import { FlatList, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { RoundRecord } from "@plika/core";
-import { FONT_SIZE, formatScore, RADIUS, SPACE } from "@plika/core";
+import { formatScore } from "@plika/core";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
 import { C } from "../../theme/palette";
 import type { SheetPlayer, SheetRow } from "./sheetRows";

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { GameSummary } from "@plika/core";
-import { computeStandings, contractLabel, FONT_SIZE, RADIUS, SPACE } from "@plika/core";
+import { computeStandings, contractLabel } from "@plika/core";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
 import type { Api } from "../../api/endpoints";
 import { listGames, startNewGame } from "../../api/endpoints";

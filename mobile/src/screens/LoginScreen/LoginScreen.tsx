@@ -7,7 +7,7 @@ import {
   Text,
   View,
 } from "react-native";
-import { FONT_SIZE, RADIUS, SPACE } from "@plika/core";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
 import { Icon } from "../../platform/Icon";
 import { C } from "../../theme/palette";

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { ListRenderItem } from "react-native";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
 import type { GameSummary, RoundRecord } from "@plika/core";
-import { FONT_SIZE, RADIUS, SPACE } from "@plika/core";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
 import type { Api } from "../../api/endpoints";
 import { deleteGame, listGameRounds } from "../../api/endpoints";

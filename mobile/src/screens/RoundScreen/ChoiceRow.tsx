@@ -1,7 +1,7 @@
 import { useRef } from "react";
 import type { View as ViewHandle } from "react-native";
 import { Pressable, StyleSheet, Text, View } from "react-native";
-import { FONT_SIZE, RADIUS, SPACE } from "@plika/core";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
 import type { ChoiceMove } from "../../platform/choiceKeys";
 import { choiceFocusProps } from "../../platform/choiceKeys";

@@ -7,16 +7,14 @@ import {
   CHELEMS,
   contractLabel,
   CONTRACTS,
-  FONT_SIZE,
   formatScore,
   MISERE_LABELS,
   PETIT_AU_BOUT,
   PLAYER_COUNTS,
   POIGNEES,
-  RADIUS,
   seatScores,
-  SPACE,
 } from "@plika/core";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
 import type { Api } from "../../api/endpoints";
 import { listRounds, updateRound } from "../../api/endpoints";

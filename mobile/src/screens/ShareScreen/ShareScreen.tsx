@@ -1,7 +1,7 @@
 import { useEffect, useState } from "react";
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { ShareAnswer, ShareInfo } from "@plika/core";
-import { FONT_SIZE, RADIUS, SPACE } from "@plika/core";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
 import type { Api } from "../../api/endpoints";
 import { createShare, disableShare, getShare, regenerateShare } from "../../api/endpoints";

@@ -1,6 +1,6 @@
 import { StyleSheet, Text } from "react-native";
 import type { RoundRecord } from "@plika/core";
-import { FONT_SIZE, SPACE } from "@plika/core";
+import { FONT_SIZE, SPACE } from "@plika/core/tokens";
 
 import { C } from "../../theme/palette";
 import { PlayerStatsList } from "./PlayerStatsList";

@@ -1,5 +1,5 @@
 import { Pressable, StyleSheet, Text } from "react-native";
-import { FONT_SIZE, RADIUS, SPACE } from "@plika/core";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
 /** A small button drawn as an outline in its tone, for actions beside a title or a round. */
 export function OutlinedButton({

@@ -1,15 +1,8 @@
 import { memo, useMemo } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { PlayerStats, StatsRound } from "@plika/core";
-import {
-  contractLabel,
-  FONT_SIZE,
-  formatScore,
-  playerColor,
-  playerStats,
-  RADIUS,
-  SPACE,
-} from "@plika/core";
+import { contractLabel, formatScore, playerColor, playerStats } from "@plika/core";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
 import { C } from "../../theme/palette";
 

@@ -5,15 +5,13 @@ import {
   announcements,
   boutsAndPoints,
   contractLabel,
-  FONT_SIZE,
   formatRoundTime,
   formatScore,
   outcomeText,
   partnerText,
-  RADIUS,
   seatScores,
-  SPACE,
 } from "@plika/core";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
 import type { QueuedRound } from "../../outbox/outbox";
 import { Icon } from "../../platform/Icon";

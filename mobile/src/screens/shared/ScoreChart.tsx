@@ -3,7 +3,8 @@ import type { LayoutChangeEvent } from "react-native";
 import { StyleSheet, Text, View } from "react-native";
 import Svg, { Line, Path, Text as SvgText } from "react-native-svg";
 import type { ScoredRound } from "@plika/core";
-import { chartGeometry, FONT_SIZE, RADIUS, scoreLines, SPACE } from "@plika/core";
+import { chartGeometry, scoreLines } from "@plika/core";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
 import { C } from "../../theme/palette";
 

@@ -1,6 +1,7 @@
 import { StyleSheet, Text, View } from "react-native";
 import type { Standing } from "@plika/core";
-import { FONT_SIZE, formatRank, formatScore, RADIUS, SPACE } from "@plika/core";
+import { formatRank, formatScore } from "@plika/core";
+import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
 import { C } from "../../theme/palette";
 
