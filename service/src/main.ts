@@ -1,6 +1,6 @@
 import { ConfigError, loadConfig } from "./config.ts";
 import type { Config } from "./config.ts";
-import { buildApp } from "./http/app.ts";
+import { buildApp } from "./app.ts";
 import { DatabaseOpenError } from "./store/database.ts";
 import type { FastifyInstance } from "fastify";
 

@@ -1,13 +1,18 @@
 import type { FastifyInstance } from "fastify";
-import { scoreRound } from "../scoring/scoreRound.ts";
-import { validateRound } from "../scoring/validateRound.ts";
-import { GameFullError } from "../store/roundRepository.ts";
-import type { StoredRound } from "../store/roundRepository.ts";
-import { HttpError } from "./errors.ts";
-import { JSON_TYPE, roundListJson, roundRecordJson, sendList } from "./listAnswers.ts";
-import { pathId } from "./pathId.ts";
-import { requireUser } from "./services.ts";
-import type { Services } from "./services.ts";
+import { scoreRound } from "../../scoring/scoreRound.ts";
+import { validateRound } from "../../scoring/validateRound.ts";
+import { GameFullError } from "../../store/roundRepository.ts";
+import type { StoredRound } from "../../store/roundRepository.ts";
+import { HttpError } from "../../plugins/errors/errors.ts";
+import {
+  JSON_TYPE,
+  roundListJson,
+  roundRecordJson,
+  sendList,
+} from "../../plugins/answerCache/sendList.ts";
+import { pathId } from "../pathId.ts";
+import { requireUser } from "../../plugins/auth/auth.ts";
+import type { Services } from "../../services.ts";
 
 type RoundIdRoute = { Params: { id: string } };
 

@@ -1,12 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { chartGeometry, computeStandings, scoreLines } from "@plika/core";
 import type { RoundPayload, RoundResult } from "@plika/core";
-import { HttpError, UNAVAILABLE } from "./errors.ts";
 import { PAGE_HEADERS, renderInactivePage, renderStandingsPage } from "./publicPage.ts";
-import { readQrRequest } from "./qrCode.ts";
-import { QrBusyError } from "./qrPictures.ts";
-import { perMinute } from "./rateLimits.ts";
-import type { Services } from "./services.ts";
+import { perMinute } from "../../plugins/rateLimits.ts";
+import type { Services } from "../../services.ts";
 
 const TOKEN_SHAPE = /^[A-Za-z0-9_-]{16,128}$/;
 
@@ -14,13 +11,12 @@ const TOKEN_SHAPE = /^[A-Za-z0-9_-]{16,128}$/;
 const CHART_WIDTH = 520;
 const CHART_HEIGHT = 260;
 
-/** The routes without sign-in: the shared standings page and QR pictures. */
+/** The shared standings page, without sign-in: anyone with the link reads it. */
 export function publicRoutes(
   app: FastifyInstance,
   services: Services,
   perAddressPerMinute: number,
 ): void {
-  // Each route counts on its own: a page and its QR picture are two requests of one visit.
   const config = perAddressPerMinute === 0 ? {} : perMinute(perAddressPerMinute);
   app.get<{ Params: { token: string } }>("/s/:token", { config }, async (request, reply) => {
     const { token } = request.params;
@@ -51,26 +47,4 @@ export function publicRoutes(
     });
     return reply.headers(PAGE_HEADERS).send(page.body);
   });
-
-  app.get<{ Querystring: Record<string, unknown> }>(
-    "/v1/create-qr-code/",
-    { config },
-    async (request, reply) => {
-      const qr = readQrRequest(request.query);
-      if (!qr.ok) throw new HttpError(422, qr.detail);
-      const png = await services.qr.draw(qr.size, qr.data).catch((error: unknown) => {
-        if (!(error instanceof QrBusyError)) throw error;
-        reply.header("retry-after", "1");
-        throw new HttpError(503, UNAVAILABLE);
-      });
-      if (png === null) {
-        throw new HttpError(422, "Le texte est trop long pour un code QR de cette taille.");
-      }
-      return reply
-        .type("image/png")
-        .header("cache-control", "private, max-age=86400")
-        .header("x-content-type-options", "nosniff")
-        .send(png);
-    },
-  );
 }

@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { gamePlayers } from "@plika/core";
 import type { RoundPayload, RoundResult } from "@plika/core";
-import type { StoredRound } from "../store/roundRepository.ts";
-import { HttpError } from "./errors.ts";
-import { gameNotFound } from "./gameRoutes.ts";
-import { pathId } from "./pathId.ts";
+import type { StoredRound } from "../../store/roundRepository.ts";
+import { HttpError } from "../../plugins/errors/errors.ts";
+import { gameNotFound } from "../games/index.ts";
+import { pathId } from "../pathId.ts";
 import { roundsCsv } from "./roundsCsv.ts";
 import type { CsvRound } from "./roundsCsv.ts";
-import { requireUser } from "./services.ts";
-import type { Services } from "./services.ts";
+import { requireUser } from "../../plugins/auth/auth.ts";
+import type { Services } from "../../services.ts";
 import { localClock } from "./timeZone.ts";
 import type { LocalClock } from "./timeZone.ts";
 

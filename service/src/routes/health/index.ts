@@ -1,8 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { sql } from "kysely";
 import type { Kysely } from "kysely";
-import type { Database } from "../store/database.ts";
-import { UNAVAILABLE } from "./errors.ts";
+import type { Database } from "../../store/database.ts";
+import { UNAVAILABLE } from "../../plugins/errors/errors.ts";
 
 export type ReadinessChecks = {
   database: () => Promise<boolean>;

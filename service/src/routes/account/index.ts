@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { DeletionRequest, DeletionStatus, UserProfile } from "@plika/core";
-import { requireUser } from "./services.ts";
-import type { Services } from "./services.ts";
+import { requireUser } from "../../plugins/auth/auth.ts";
+import type { Services } from "../../services.ts";
 
 export function accountRoutes(app: FastifyInstance, services: Services): void {
   app.get("/api/auth/me", (request): { user: UserProfile } => {

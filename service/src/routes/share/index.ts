@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import type { ShareInfo } from "@plika/core";
-import { requireUser } from "./services.ts";
-import type { Services } from "./services.ts";
+import { requireUser } from "../../plugins/auth/auth.ts";
+import type { Services } from "../../services.ts";
 
 export function shareRoutes(app: FastifyInstance, services: Services): void {
   const shareOf = (token: string | null): { share: ShareInfo } => ({

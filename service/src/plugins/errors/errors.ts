@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import { isDatabaseUnavailable } from "../store/unavailable.ts";
+import { isDatabaseUnavailable } from "../../store/unavailable.ts";
 
 /** An error whose status and French detail go to the client as they are. */
 export class HttpError extends Error {

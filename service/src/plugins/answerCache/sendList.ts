@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { StoredRound } from "../store/roundRepository.ts";
+import type { StoredRound } from "../../store/roundRepository.ts";
 import { COMPRESS_THRESHOLD, pickEncoding } from "./answerCache.ts";
 import type { EncodedAnswer } from "./answerCache.ts";
 

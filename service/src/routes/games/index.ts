@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { summarizeGame } from "@plika/core";
 import type { GameSummary, RoundPayload, RoundResult } from "@plika/core";
-import { HttpError } from "./errors.ts";
-import { roundListJson, sendList } from "./listAnswers.ts";
-import { pathId } from "./pathId.ts";
-import { requireUser } from "./services.ts";
-import type { Services } from "./services.ts";
+import { HttpError } from "../../plugins/errors/errors.ts";
+import { roundListJson, sendList } from "../../plugins/answerCache/sendList.ts";
+import { pathId } from "../pathId.ts";
+import { requireUser } from "../../plugins/auth/auth.ts";
+import type { Services } from "../../services.ts";
 
 type GameIdRoute = { Params: { id: string } };
 
