@@ -24,6 +24,7 @@ import { qrRoutes } from "./routes/qr/index.ts";
 import { QrPictures } from "./routes/qr/qrPictures.ts";
 import { roundRoutes } from "./routes/rounds/index.ts";
 import { shareRoutes } from "./routes/share/index.ts";
+import { serialiserOf } from "./schemaSerialiser.ts";
 import type { Services } from "./services.ts";
 import { openDatabase } from "./store/database.ts";
 import { DeletionRepository } from "./store/deletionRepository.ts";
@@ -136,6 +137,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);
+  // The routes judge what they receive, each with its own French sentences (validateRound,
+  // pathId, the time zone and QR readers), and the request schemas document it: Fastify's
+  // validator would coerce, drop and default members before the domain check saw them.
+  app.setValidatorCompiler(() => (value: unknown) => ({ value }));
+  // Every answer is written by a compiled serialiser of its status's schema.
+  app.setSerializerCompiler(({ schema }) => serialiserOf(schema));
 
   acceptJsonBodies(app);
   addCors(app, config.corsOrigins);

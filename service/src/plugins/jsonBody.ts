@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { HttpError } from "./errors/errors.ts";
+import { HttpError, INVALID_JSON } from "./errors/errors.ts";
 
 /**
  * JSON only. The app sends a JSON content type on bodyless POST and DELETE too: an empty body is
@@ -16,7 +16,7 @@ export function acceptJsonBodies(app: FastifyInstance): void {
     try {
       done(null, JSON.parse(text));
     } catch {
-      done(new HttpError(400, "Corps JSON invalide."), undefined);
+      done(new HttpError(400, INVALID_JSON), undefined);
     }
   });
 }

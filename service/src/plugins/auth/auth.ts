@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { HttpError } from "../errors/errors.ts";
+import { AUTH_REQUIRED, AUTH_UNAVAILABLE, HttpError } from "../errors/errors.ts";
 import type { AuthUser, TokenVerifier } from "./TokenVerifier.ts";
 import { IssuerUnavailableError } from "./TokenVerifier.ts";
 
@@ -18,7 +18,7 @@ function admit(
 ): void {
   if (user === null) {
     reply.header("www-authenticate", "Bearer");
-    done(new HttpError(401, "Authentification requise."));
+    done(new HttpError(401, AUTH_REQUIRED));
     return;
   }
   request.user = user;
@@ -41,15 +41,13 @@ export function addAuth(api: FastifyInstance, verifier: TokenVerifier): void {
       (user) => admit(request, reply, done, user),
       (error: Error) =>
         done(
-          error instanceof IssuerUnavailableError
-            ? new HttpError(503, "Service d'authentification momentanément indisponible.")
-            : error,
+          error instanceof IssuerUnavailableError ? new HttpError(503, AUTH_UNAVAILABLE) : error,
         ),
     );
   });
 }
 
 export function requireUser(request: { user: AuthUser | null }): AuthUser {
-  if (request.user === null) throw new HttpError(401, "Authentification requise.");
+  if (request.user === null) throw new HttpError(401, AUTH_REQUIRED);
   return request.user;
 }

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { sql } from "kysely";
 import type { Kysely } from "kysely";
 import type { Database } from "../../store/database.ts";
-import { UNAVAILABLE } from "../../plugins/errors/errors.ts";
+import { RETRY_AFTER_SECONDS, UNAVAILABLE } from "../../plugins/errors/errors.ts";
+import { liveness, readiness } from "./schemas.ts";
 
 export type ReadinessChecks = {
   database: () => Promise<boolean>;
@@ -23,16 +25,18 @@ export async function databaseAnswers(db: Kysely<Database>): Promise<boolean> {
  * process answers, /readyz that it can serve (database and issuer keys at hand). Probes come every
  * few seconds, so only their failures are logged.
  */
-export function healthRoutes(app: FastifyInstance, checks: ReadinessChecks): void {
-  app.get("/healthz", { logLevel: "warn" }, () => ({ status: "ok" }));
-  app.get("/readyz", { logLevel: "warn" }, async (_request, reply) => {
+export function healthRoutes(server: FastifyInstance, checks: ReadinessChecks): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+  app.get("/healthz", { logLevel: "warn", schema: liveness }, () => ({ status: "ok" as const }));
+  app.get("/readyz", { logLevel: "warn", schema: readiness }, async (_request, reply) => {
     const [database, issuerKeys] = await Promise.all([checks.database(), checks.issuerKeys()]);
-    const state = (ok: boolean) => (ok ? "ok" : "unavailable");
-    const report = { database: state(database), issuer_keys: state(issuerKeys) };
-    if (database && issuerKeys) return { status: "ready", ...report };
+    if (database && issuerKeys) {
+      return { status: "ready" as const, database: "ok" as const, issuer_keys: "ok" as const };
+    }
+    const state = (ok: boolean) => (ok ? ("ok" as const) : ("unavailable" as const));
     return reply
       .code(503)
-      .header("retry-after", "5")
-      .send({ detail: UNAVAILABLE, ...report });
+      .header("retry-after", RETRY_AFTER_SECONDS)
+      .send({ detail: UNAVAILABLE, database: state(database), issuer_keys: state(issuerKeys) });
   });
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { chartGeometry, computeStandings, scoreLines } from "@plika/core";
-import type { RoundPayload, RoundResult } from "@plika/core";
 import { PAGE_HEADERS, renderInactivePage, renderStandingsPage } from "./publicPage.ts";
+import { standingsPage } from "./schemas.ts";
 import { perMinute } from "../../plugins/rateLimits.ts";
 import type { Services } from "../../services.ts";
 
@@ -18,33 +18,35 @@ export function publicRoutes(
   perAddressPerMinute: number,
 ): void {
   const config = perAddressPerMinute === 0 ? {} : perMinute(perAddressPerMinute);
-  app.get<{ Params: { token: string } }>("/s/:token", { config }, async (request, reply) => {
-    const { token } = request.params;
-    const source = TOKEN_SHAPE.test(token) ? await services.shares.pageSource(token) : null;
-    if (source === null) {
-      return reply.code(404).headers(PAGE_HEADERS).send(renderInactivePage());
-    }
-    // The page shows the owner's current game, so the same link follows from game to game; it
-    // is kept until the owner's revision moves.
-    const { owner, revision } = source;
-    const page = await services.answers.get(`page\0${owner}`, revision, async () => {
-      const list = await services.rounds.list(owner);
-      const rounds = list.rounds.map((row) => ({
-        payload: JSON.parse(row.payload) as RoundPayload,
-        result: JSON.parse(row.result) as RoundResult,
-      }));
-      const latest = rounds[0]?.payload;
-      const body = renderStandingsPage({
-        roundCount: rounds.length,
-        latest: latest ? { contract: latest.contract, taker: latest.taker } : null,
-        standings: computeStandings(rounds),
-        chart:
-          rounds.length === 0
-            ? null
-            : chartGeometry(scoreLines(rounds), { width: CHART_WIDTH, height: CHART_HEIGHT }),
+  const schema = standingsPage;
+  app.get<{ Params: { token: string } }>(
+    "/s/:token",
+    { config, schema },
+    async (request, reply) => {
+      const { token } = request.params;
+      const source = TOKEN_SHAPE.test(token) ? await services.shares.pageSource(token) : null;
+      if (source === null) {
+        return reply.code(404).headers(PAGE_HEADERS).send(renderInactivePage());
+      }
+      // The page shows the owner's current game, so the same link follows from game to game; it
+      // is kept until the owner's revision moves.
+      const { owner, revision } = source;
+      const page = await services.answers.get(`page\0${owner}`, revision, async () => {
+        const list = await services.rounds.list(owner);
+        const { rounds } = list;
+        const latest = rounds[0]?.payload;
+        const body = renderStandingsPage({
+          roundCount: rounds.length,
+          latest: latest ? { contract: latest.contract, taker: latest.taker } : null,
+          standings: computeStandings(rounds),
+          chart:
+            rounds.length === 0
+              ? null
+              : chartGeometry(scoreLines(rounds), { width: CHART_WIDTH, height: CHART_HEIGHT }),
+        });
+        return { revision: list.revision, body };
       });
-      return { revision: list.revision, body };
-    });
-    return reply.headers(PAGE_HEADERS).send(page.body);
-  });
+      return reply.headers(PAGE_HEADERS).send(page.body);
+    },
+  );
 }

@@ -4,6 +4,7 @@ import { perMinute } from "../../plugins/rateLimits.ts";
 import type { Services } from "../../services.ts";
 import { readQrRequest } from "./qrCode.ts";
 import { QrBusyError } from "./qrPictures.ts";
+import { DATA_TOO_LONG, qrPicture } from "./schemas.ts";
 
 /** QR pictures of share links, without sign-in: the app shows one beside the link. */
 export function qrRoutes(
@@ -15,7 +16,8 @@ export function qrRoutes(
   const config = perAddressPerMinute === 0 ? {} : perMinute(perAddressPerMinute);
   app.get<{ Querystring: Record<string, unknown> }>(
     "/v1/create-qr-code/",
-    { config },
+    { config, schema: qrPicture },
+    // The query is judged here, with its own sentences (see the validator in app.ts).
     async (request, reply) => {
       const qr = readQrRequest(request.query);
       if (!qr.ok) throw new HttpError(422, qr.detail);
@@ -25,7 +27,7 @@ export function qrRoutes(
         throw new HttpError(503, UNAVAILABLE);
       });
       if (png === null) {
-        throw new HttpError(422, "Le texte est trop long pour un code QR de cette taille.");
+        throw new HttpError(422, DATA_TOO_LONG);
       }
       return reply
         .type("image/png")
