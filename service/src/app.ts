@@ -14,6 +14,8 @@ import { addCors } from "./plugins/cors.ts";
 import { answerClientError } from "./plugins/errors/clientErrors.ts";
 import { handleError, handleNotFound } from "./plugins/errors/errors.ts";
 import { acceptJsonBodies } from "./plugins/jsonBody.ts";
+import { addOpenApi, openApiRoute } from "./plugins/openapi/openApi.ts";
+import { addReferencePage } from "./plugins/openapi/referencePage.ts";
 import { addRateLimits, writeLimit } from "./plugins/rateLimits.ts";
 import { accountRoutes } from "./routes/account/index.ts";
 import { exportRoutes } from "./routes/export/index.ts";
@@ -143,6 +145,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.setValidatorCompiler(() => (value: unknown) => ({ value }));
   // Every answer is written by a compiled serialiser of its status's schema.
   app.setSerializerCompiler(({ schema }) => serialiserOf(schema));
+  await addOpenApi(app, config.basePath);
 
   acceptJsonBodies(app);
   addCors(app, config.corsOrigins);
@@ -150,6 +153,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   await app.register(
     async (base) => {
+      openApiRoute(base);
+      if (config.apiDocs) await addReferencePage(base, config.basePath);
       publicRoutes(base, services, config.publicRateLimit);
       qrRoutes(base, services, config.publicRateLimit);
       healthRoutes(base, {

@@ -17,7 +17,7 @@ let app: FastifyInstance;
 try {
   app = await buildApp(config);
 } catch (error) {
-  if (!(error instanceof DatabaseOpenError)) throw error;
+  if (!(error instanceof DatabaseOpenError || error instanceof ConfigError)) throw error;
   console.error(`PLIKA service: ${error.message}`);
   process.exit(1);
 }

@@ -17,9 +17,9 @@ export const IF_NONE_MATCH = Type.Object({
 });
 
 /** A cached list: the same answer until the user's data changes, compressed on request. */
-export function listAnswer<T extends TSchema>(schema: T) {
+export function listAnswer<T extends TSchema>(schema: T, description: string) {
   return {
-    ...schema,
+    ...answer(schema, description),
     headers: {
       etag: Type.String({ description: "A strong validator, one per content encoding." }),
       "cache-control": Type.Literal("private, no-cache"),
@@ -30,3 +30,8 @@ export function listAnswer<T extends TSchema>(schema: T) {
 export const NOT_MODIFIED = Type.Null({
   description: "Unchanged since the ETag sent in If-None-Match; no body.",
 });
+
+/** A success answer with the words the document says of it (the schema's own stay). */
+export function answer<T extends TSchema>(schema: T, description: string) {
+  return { ...schema, "x-response-description": description };
+}

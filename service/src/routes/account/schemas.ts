@@ -1,5 +1,6 @@
 import { DeletionRequest, DeletionStatus, MeAnswer } from "@plika/core";
 import { API_ERRORS, WRITE_ERRORS } from "../../plugins/errors/errorAnswers.ts";
+import { answer } from "../schemas.ts";
 
 const TAGS = ["account"];
 
@@ -7,7 +8,7 @@ export const readProfile = {
   tags: TAGS,
   summary: "The signed-in user, from the access token",
   security: [{ bearer: [] }],
-  response: { 200: MeAnswer, ...API_ERRORS },
+  response: { 200: answer(MeAnswer, "The user."), ...API_ERRORS },
 };
 
 export const requestDeletion = {
@@ -16,14 +17,17 @@ export const requestDeletion = {
   description:
     "Carried out after the grace period; asking again keeps the first date. A request already carried out counts as none, and this starts a new one.",
   security: [{ bearer: [] }],
-  response: { 202: DeletionRequest, ...WRITE_ERRORS },
+  response: { 202: answer(DeletionRequest, "The pending request and its date."), ...WRITE_ERRORS },
 };
 
 export const readDeletion = {
   tags: TAGS,
   summary: "Where the account's deletion stands",
   security: [{ bearer: [] }],
-  response: { 200: DeletionStatus, ...API_ERRORS },
+  response: {
+    200: answer(DeletionStatus, "A pending request with its date, or none."),
+    ...API_ERRORS,
+  },
 };
 
 export const withdrawDeletion = {
@@ -31,5 +35,5 @@ export const withdrawDeletion = {
   summary: "Withdraw a pending deletion request",
   description: "Answers `none` when nothing was pending too.",
   security: [{ bearer: [] }],
-  response: { 200: { ...DeletionStatus, description: "Always `none`." }, ...WRITE_ERRORS },
+  response: { 200: answer(DeletionStatus, "Always `none`."), ...WRITE_ERRORS },
 };

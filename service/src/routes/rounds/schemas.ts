@@ -2,7 +2,7 @@ import { Type } from "@sinclair/typebox";
 import { DeletedAnswer, RoundAnswer, RoundInput, RoundsAnswer } from "@plika/core";
 import { API_ERRORS, refusal, WRITE_ERRORS } from "../../plugins/errors/errorAnswers.ts";
 import type { Refusal } from "../../plugins/errors/errorAnswers.ts";
-import { IF_NONE_MATCH, listAnswer, NOT_MODIFIED, ROUND_ID } from "../schemas.ts";
+import { answer, IF_NONE_MATCH, listAnswer, NOT_MODIFIED, ROUND_ID } from "../schemas.ts";
 
 export const ROUND_NOT_FOUND = "Manche introuvable.";
 export const KEY_INVALID = "L'en-tête Idempotency-Key est invalide.";
@@ -40,8 +40,8 @@ export const postRound = {
   }),
   body: ROUND_BODY,
   response: {
-    201: { ...RoundAnswer, description: "Stored and scored." },
-    200: { ...RoundAnswer, description: "Already stored under this key: the round as it is now." },
+    201: answer(RoundAnswer, "Stored and scored."),
+    200: answer(RoundAnswer, "Already stored under this key: the round as it is now."),
     ...WRITE_ERRORS,
     422: refusal([REFUSED_ROUND, FULL_GAME, KEY_INVALID, KEY_REUSED]),
   },
@@ -55,7 +55,7 @@ export const putRound = {
   params: ROUND_ID,
   body: ROUND_BODY,
   response: {
-    200: { ...RoundAnswer, description: "The corrected round and its score." },
+    200: answer(RoundAnswer, "The corrected round and its score."),
     ...WRITE_ERRORS,
     404: refusal([ROUND_NOT_FOUND]),
     422: refusal([REFUSED_ROUND]),
@@ -67,7 +67,11 @@ export const listRounds = {
   summary: "The current game's rounds, latest first",
   security: [{ bearer: [] }],
   headers: IF_NONE_MATCH,
-  response: { 200: listAnswer(RoundsAnswer), 304: NOT_MODIFIED, ...API_ERRORS },
+  response: {
+    200: listAnswer(RoundsAnswer, "The rounds, latest first."),
+    304: NOT_MODIFIED,
+    ...API_ERRORS,
+  },
 };
 
 export const clearRounds = {
@@ -75,14 +79,14 @@ export const clearRounds = {
   summary: "Delete every round of the current game",
   description: "The game stays the current one.",
   security: [{ bearer: [] }],
-  response: { 200: DeletedAnswer, ...WRITE_ERRORS },
+  response: { 200: answer(DeletedAnswer, "How many rounds were deleted."), ...WRITE_ERRORS },
 };
 
 export const undoRound = {
   tags: TAGS,
   summary: "Delete the current game's latest round",
   security: [{ bearer: [] }],
-  response: { 200: { ...DeletedAnswer, description: "`deleted` is 0 or 1." }, ...WRITE_ERRORS },
+  response: { 200: answer(DeletedAnswer, "`deleted` is 0 or 1."), ...WRITE_ERRORS },
 };
 
 export const deleteRound = {
@@ -91,7 +95,7 @@ export const deleteRound = {
   security: [{ bearer: [] }],
   params: ROUND_ID,
   response: {
-    200: { ...DeletedAnswer, description: "`deleted` is 1." },
+    200: answer(DeletedAnswer, "`deleted` is 1."),
     ...WRITE_ERRORS,
     404: refusal([ROUND_NOT_FOUND]),
   },
