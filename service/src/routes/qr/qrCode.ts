@@ -1,4 +1,5 @@
 import QRCode from "qrcode";
+import { COLORS } from "@plika/core";
 
 export const QR_MIN_SIZE = 64;
 export const QR_MAX_SIZE = 1024;
@@ -24,7 +25,7 @@ export function readQrRequest(query: Record<string, unknown>): QrRequest {
   return { ok: true, size: width, data };
 }
 
-/** A PNG of exactly `size` pixels a side, dark on white, or null when the data does not fit. */
+/** A PNG of exactly `size` pixels a side, dark on light, or null when the data does not fit. */
 export async function renderQrCode(size: number, data: string): Promise<Buffer | null> {
   let modules: number;
   try {
@@ -39,6 +40,7 @@ export async function renderQrCode(size: number, data: string): Promise<Buffer |
     margin: MARGIN,
     // The renderer floors modules × (width / modules); half a pixel more lands exactly on size.
     width: size + 0.5,
-    color: { dark: "#000000ff", light: "#ffffffff" },
+    // The app's darkest and lightest colours: as far apart as black and white for a camera.
+    color: { dark: `${COLORS.bg}ff`, light: `${COLORS.text}ff` },
   });
 }

@@ -28,7 +28,7 @@ export const qrPicture = {
   }),
   response: {
     200: {
-      description: "The picture, exactly `size` pixels a side, dark on white.",
+      description: "The picture, exactly `size` pixels a side, dark on light.",
       content: { "image/png": { schema: Type.String({ contentMediaType: "image/png" }) } },
     },
     422: refusal([SQUARE_SIZE, DATA_LENGTH, DATA_TOO_LONG]),
