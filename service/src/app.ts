@@ -34,7 +34,7 @@ import { GameRepository } from "./store/gameRepository.ts";
 import { RoundRepository } from "./store/roundRepository.ts";
 import { ShareRepository } from "./store/shareRepository.ts";
 
-export const BODY_LIMIT = 64 * 1024;
+const BODY_LIMIT = 64 * 1024;
 // Four of the largest lists a game may hold (about 20 MiB of JSON each) fit, with their
 // compressed forms: rebuilding one per read is what costs memory and time.
 const ANSWER_CACHE_BYTES = 128 * 1024 * 1024;
@@ -52,7 +52,7 @@ export type AppOptions = {
 };
 
 // Share tokens sit in page paths and QR queries: logs keep neither.
-export function redactUrl(url: string): string {
+function redactUrl(url: string): string {
   return url.replace(/\?.*$/, "").replace(/\/s\/[^/]+/, "/s/…");
 }
 

@@ -1,10 +1,10 @@
 import path from "node:path";
 
-export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** How identity accounts are deleted once their data is purged. */
-export type IdentityAdmin =
+type IdentityAdmin =
   { kind: "local"; secret: string } | { kind: "keycloak"; clientId: string; clientSecret: string };
 
 export type Config = {

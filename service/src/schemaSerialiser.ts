@@ -32,7 +32,7 @@ function scalarType(member: Schema): string | null {
  * list of JSON types; a record of any keys (`patternProperties` of every name, tested by regex
  * for each key) becomes `additionalProperties`. The text written is the same.
  */
-export function forSerialising(schema: unknown): unknown {
+function forSerialising(schema: unknown): unknown {
   if (Array.isArray(schema)) return schema.map(forSerialising);
   if (!isSchema(schema)) return schema;
   const out: Schema = {};
