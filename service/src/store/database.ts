@@ -17,7 +17,7 @@ type RoundsTable = {
   created_at: string;
   /** Set by a correction; null on a round never corrected. */
   updated_at: string | null;
-  /** The validated RoundInput as JSON text, sent back as stored. */
+  /** The validated round (a RoundPayload) as JSON text. */
   payload: string;
   /** The RoundResult as JSON text. */
   result: string;
