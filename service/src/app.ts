@@ -141,8 +141,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.setNotFoundHandler(handleNotFound);
   // The routes judge what they receive, each with its own French sentences (validateRound,
   // pathId, the time zone and QR readers), and the request schemas document it: Fastify's
-  // validator would coerce, drop and default members before the domain check saw them.
-  app.setValidatorCompiler(() => (value: unknown) => ({ value }));
+  // validator would coerce, drop and default members before the domain check saw them. `true`
+  // leaves each part as it came (a returned value would replace it, and replaced headers are
+  // copied again on every read).
+  app.setValidatorCompiler(() => () => true);
   // Every answer is written by a compiled serialiser of its status's schema.
   app.setSerializerCompiler(({ schema }) => serialiserOf(schema));
   await addOpenApi(app, config.basePath);

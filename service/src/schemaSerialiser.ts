@@ -73,7 +73,20 @@ function mapValues(properties: Schema): Schema {
   );
 }
 
+type Serialiser = (value: unknown) => string;
+
+// Every route declares its errors, and most of them are the same `{ detail }`: one compiled
+// serialiser per distinct shape, rather than one per route and status.
+const compiled = new Map<string, Serialiser>();
+
 /** A compiled serialiser of one schema: JSON text of a value the schema describes. */
-export function serialiserOf(schema: unknown): (value: unknown) => string {
-  return fastJson(forSerialising(schema) as Parameters<typeof fastJson>[0]);
+export function serialiserOf(schema: unknown): Serialiser {
+  const shape = forSerialising(schema);
+  const key = JSON.stringify(shape);
+  let serialise = compiled.get(key);
+  if (serialise === undefined) {
+    serialise = fastJson(shape as Parameters<typeof fastJson>[0]);
+    compiled.set(key, serialise);
+  }
+  return serialise;
 }
