@@ -16,7 +16,7 @@ const PROGRAMS = [
     entryPoints: [
       { in: "src/main.ts", out: "main" },
       { in: "src/purge.ts", out: "purge" },
-      { in: "src/http/qrWorker.ts", out: "qrWorker" },
+      { in: "src/routes/qr/qrWorker.ts", out: "qrWorker" },
     ],
   },
   { dir: "identity", entryPoints: [{ in: "src/main.ts", out: "main" }] },

@@ -46,6 +46,8 @@ const PROGRAMS: Program[] = [
     env: {
       PLIKA_DB: path.join(DATA, "scores.sqlite"),
       PLIKA_IDP_ADMIN_SECRET: ADMIN_SECRET,
+      // The API's reference page at /plika/docs, from the development install.
+      PLIKA_API_DOCS: "1",
       ...LAN_ONLY({
         PLIKA_HOST: BIND,
         PLIKA_OIDC_ISSUER: ISSUER,

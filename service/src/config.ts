@@ -1,10 +1,10 @@
 import path from "node:path";
 
-export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** How identity accounts are deleted once their data is purged. */
-export type IdentityAdmin =
+type IdentityAdmin =
   { kind: "local"; secret: string } | { kind: "keycloak"; clientId: string; clientSecret: string };
 
 export type Config = {
@@ -33,6 +33,8 @@ export type Config = {
   maxGameRounds: number;
   /** Which proxies' X-Forwarded-For to believe: a hop count, addresses or CIDRs; false: none. */
   trustProxy: false | number | string;
+  /** The reference page of the OpenAPI document at /docs: for development only. */
+  apiDocs: boolean;
 };
 
 export class ConfigError extends Error {
@@ -129,6 +131,10 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     1_000_000,
   );
   const trustProxy = readTrustProxy(read("PLIKA_TRUST_PROXY"));
+  const apiDocsSetting = read("PLIKA_API_DOCS") ?? "0";
+  if (apiDocsSetting !== "0" && apiDocsSetting !== "1") {
+    throw new ConfigError("PLIKA_API_DOCS must be 1 (the reference page at /docs) or 0.");
+  }
 
   return {
     host,
@@ -148,6 +154,7 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     writeRateLimit,
     maxGameRounds,
     trustProxy,
+    apiDocs: apiDocsSetting === "1",
   };
 }
 

@@ -1,6 +1,6 @@
 import { ConfigError, loadConfig } from "./config.ts";
 import type { Config } from "./config.ts";
-import { buildApp } from "./http/app.ts";
+import { buildApp } from "./app.ts";
 import { DatabaseOpenError } from "./store/database.ts";
 import type { FastifyInstance } from "fastify";
 
@@ -17,7 +17,7 @@ let app: FastifyInstance;
 try {
   app = await buildApp(config);
 } catch (error) {
-  if (!(error instanceof DatabaseOpenError)) throw error;
+  if (!(error instanceof DatabaseOpenError || error instanceof ConfigError)) throw error;
   console.error(`PLIKA service: ${error.message}`);
   process.exit(1);
 }

@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { GameSummary, RoundInput, RoundPayload } from "@plika/core";
-import { roundsCsv } from "../src/http/roundsCsv.ts";
-import type { CsvRound } from "../src/http/roundsCsv.ts";
-import { localClock } from "../src/http/timeZone.ts";
+import { roundsCsv } from "../src/routes/export/roundsCsv.ts";
+import type { CsvRound } from "../src/routes/export/roundsCsv.ts";
+import { localClock } from "../src/routes/export/timeZone.ts";
 import { scoreRound } from "../src/scoring/scoreRound.ts";
 import { validateRound } from "../src/scoring/validateRound.ts";
 import { aRound, postRound, startIssuer, startService } from "./helpers.ts";

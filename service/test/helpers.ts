@@ -8,16 +8,19 @@ import type { FastifyInstance } from "fastify";
 import { exportJWK, generateKeyPair, SignJWT } from "jose";
 import type { CryptoKey, JWTPayload } from "jose";
 import { sql } from "kysely";
+import type { Kysely } from "kysely";
 import assert from "node:assert/strict";
 import type { RoundInput, RoundRecord } from "@plika/core";
 import { loadConfig } from "../src/config.ts";
-import { buildApp } from "../src/http/app.ts";
-import type { AppOptions } from "../src/http/app.ts";
+import { buildApp } from "../src/app.ts";
+import type { AppOptions } from "../src/app.ts";
 import { scoreRound } from "../src/scoring/scoreRound.ts";
 import { validateRound } from "../src/scoring/validateRound.ts";
-import { connectDatabase, flavourOf } from "../src/store/database.ts";
-import type { DatabaseSettings } from "../src/store/database.ts";
+import { connectDatabase, flavourOf, openDatabase } from "../src/store/database.ts";
+import type { Database, DatabaseSettings } from "../src/store/database.ts";
 import { migrateTo, newRevision } from "../src/store/migrations.ts";
+import type { Flavour } from "../src/store/migrations.ts";
+import { GameFullError, RoundRepository } from "../src/store/roundRepository.ts";
 
 export const AUDIENCE = "plika-score";
 
@@ -324,3 +327,79 @@ export async function raceOneUsersWrites(on: Pick<TestService, "call">, token: s
 }
 
 const byNumber = (a: number, b: number) => a - b;
+
+/** A database that refuses every round of one user, as a broken write would fail. */
+async function refuseRoundsOf(db: Kysely<Database>, flavour: Flavour, userSub: string) {
+  if (flavour === "sqlite") {
+    await sql`create trigger refuse_rounds before insert on rounds
+      when new.user_sub = ${sql.lit(userSub)}
+      begin select raise(abort, 'rounds of this user are refused'); end`.execute(db);
+    return;
+  }
+  await sql`create function refuse_rounds() returns trigger language plpgsql as $$
+    begin
+      if new.user_sub = ${sql.lit(userSub)} then raise exception 'rounds of this user are refused'; end if;
+      return new;
+    end $$`.execute(db);
+  await sql`create trigger refuse_rounds before insert on rounds
+    for each row execute function refuse_rounds()`.execute(db);
+}
+
+/**
+ * Rounds of several users in one write batch, where one user's writes fail (the database refuses
+ * them, the game is full, the key was used for another round): every other round is stored.
+ */
+export async function oneUsersFailureInABatch(settings: DatabaseSettings): Promise<void> {
+  const db = await openDatabase(settings);
+  try {
+    const flavour = flavourOf(settings);
+    await refuseRoundsOf(db, flavour, "batch-refused");
+    const repository = new RoundRepository(db, 2);
+    const at = "2027-03-01T20:00:00Z";
+    const judged = (changes: Partial<RoundInput> = {}) => {
+      const check = validateRound(aRound(changes));
+      if (!check.ok) throw new Error(check.detail);
+      return [check.round, scoreRound(check.round)] as const;
+    };
+    const round = judged();
+    await repository.insert("batch-full", at, ...round);
+    await repository.insert("batch-full", at, ...round);
+    await repository.insertWithKey("batch-keyed", "k1", at, ...round);
+
+    // Called in one turn: all go into one batch.
+    const outcomes = await Promise.allSettled([
+      repository.insert("batch-anna", at, ...round),
+      repository.insert("batch-refused", at, ...round),
+      repository.insert("batch-full", at, ...round),
+      repository.insertWithKey("batch-keyed", "k1", at, ...judged({ taker: "Bruno" })),
+      repository.insertWithKey("batch-bruno", "k1", at, ...round),
+      repository.insert("batch-refused", at, ...round),
+      repository.insert("batch-anna", at, ...round),
+    ]);
+    const seen = outcomes.map((outcome) => {
+      if (outcome.status === "fulfilled") {
+        return typeof outcome.value === "number" ? "created" : outcome.value.outcome;
+      }
+      const error = outcome.reason as Error;
+      if (error instanceof GameFullError) return "full";
+      return /rounds of this user are refused/.test(error.message) ? "refused" : String(error);
+    });
+    assert.deepEqual(seen, [
+      "created",
+      "refused",
+      "full",
+      "reused",
+      "created",
+      "refused",
+      "created",
+    ]);
+    const counts = async (userSub: string) => (await repository.list(userSub)).rounds.length;
+    assert.deepEqual(
+      await Promise.all(["batch-anna", "batch-bruno", "batch-refused", "batch-full"].map(counts)),
+      [2, 1, 0, 2],
+    );
+    assert.equal(await repository.revision("batch-refused"), "", "nothing of it was written");
+  } finally {
+    await db.destroy();
+  }
+}

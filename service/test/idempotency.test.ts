@@ -11,6 +11,7 @@ import { validateRound } from "../src/scoring/validateRound.ts";
 import { connectDatabase, openDatabase } from "../src/store/database.ts";
 import { migrateTo } from "../src/store/migrations.ts";
 import { RoundRepository } from "../src/store/roundRepository.ts";
+import { payloadText, resultText } from "../src/store/roundTexts.ts";
 import { aRound, startIssuer, startService } from "./helpers.ts";
 import type { Reply, TestIssuer, TestService } from "./helpers.ts";
 
@@ -126,7 +127,7 @@ void test("rounds of one insert batch that share a key resolve to the first one'
     const judged = (changes: Partial<RoundInput>) => {
       const check = validateRound(aRound(changes));
       if (!check.ok) throw new Error(check.detail);
-      return [JSON.stringify(check.round), JSON.stringify(scoreRound(check.round))] as const;
+      return [check.round, scoreRound(check.round)] as const;
     };
     const anna = judged({ taker: "Anna" });
     const bruno = judged({ taker: "Bruno" });
@@ -145,9 +146,8 @@ void test("rounds of one insert batch that share a key resolve to the first one'
       outcome: "replayed",
       round: {
         id: created.id,
-        created_at: "2027-02-01T20:00:00Z",
-        updated_at: null,
         payload: anna[0],
+        created_at: "2027-02-01T20:00:00Z",
         result: anna[1],
       },
     });
@@ -301,5 +301,35 @@ void test("a database from before keys keeps its rounds, which have none", async
     assert.deepEqual(keys, [null, null, null, "after-upgrade"]);
   } finally {
     check.close();
+  }
+});
+
+void test("a round's stored text is the one written before, so keys sent before still match", () => {
+  // The key's hash is taken over the payload's text: the compiled serialiser must write what
+  // JSON.stringify wrote when those keys were stored.
+  const five: Partial<RoundInput> = {
+    player_count: 5,
+    players: ['Anna "la rouge"', "Bruno\\Z", "Chloé 👍", "D\u00e9sir\u00e9", "Emma"],
+    taker: 'Anna "la rouge"',
+    called_card: "dame",
+    called_card_holder: "Emma",
+    partner: "Emma",
+    taker_points: 40.5,
+    poignee: "double",
+    chelem: "grand_chelem_chute",
+    misere_atout: "Bruno\\Z",
+    misere_tete: "Chloé 👍",
+    notes: 'ligne 1\nligne 2\t"cité" \u2028 \ud800 </script>',
+  };
+  for (const changes of [
+    {},
+    five,
+    { player_count: 3 as const, players: ["A", "B", "C"], taker: "C" },
+  ]) {
+    const check = validateRound(aRound(changes));
+    if (!check.ok) throw new Error(check.detail);
+    const result = scoreRound(check.round);
+    assert.equal(payloadText(check.round), JSON.stringify(check.round));
+    assert.equal(resultText(result), JSON.stringify(result));
   }
 });

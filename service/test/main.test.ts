@@ -75,8 +75,9 @@ void test("settings are checked once, and a bad one is named in one line", () =>
       defaults.writeRateLimit,
       defaults.maxGameRounds,
       defaults.trustProxy,
+      defaults.apiDocs,
     ],
-    [120, 600, 10_000, false],
+    [120, 600, 10_000, false, false],
   );
   assert.equal(loadConfig({ PLIKA_TRUST_PROXY: "2" }).trustProxy, 2);
   assert.equal(
@@ -101,6 +102,7 @@ void test("settings are checked once, and a bad one is named in one line", () =>
     [{ PLIKA_WRITE_RATE_LIMIT: "-1" }, /^PLIKA_WRITE_RATE_LIMIT/],
     [{ PLIKA_MAX_GAME_ROUNDS: "1e4" }, /^PLIKA_MAX_GAME_ROUNDS/],
     [{ PLIKA_TRUST_PROXY: "yes" }, /^PLIKA_TRUST_PROXY/],
+    [{ PLIKA_API_DOCS: "yes" }, /^PLIKA_API_DOCS/],
     [{ PLIKA_IDP_ADMIN_SECRET: "s3cret", ...keycloak }, /^PLIKA_IDP_ADMIN_SECRET/],
     [{ PLIKA_KEYCLOAK_ADMIN_CLIENT_ID: "cleanup" }, /^PLIKA_KEYCLOAK_ADMIN_CLIENT_ID/],
     [{ PLIKA_KEYCLOAK_ADMIN_CLIENT_SECRET: "kc" }, /^PLIKA_KEYCLOAK_ADMIN_CLIENT_ID/],

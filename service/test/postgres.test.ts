@@ -10,6 +10,7 @@ import {
   aRound,
   databaseBeforeGames,
   eventually,
+  oneUsersFailureInABatch,
   postRound,
   raceOneUsersWrites,
   startIssuer,
@@ -23,8 +24,9 @@ const adminUrl = process.env.PLIKA_TEST_DATABASE_URL;
 const skip = adminUrl ? false : "PLIKA_TEST_DATABASE_URL is not set";
 
 const scratch = `plika_test_${randomBytes(6).toString("hex")}`;
-// A second database, built as it was before games.
+// A second database, built as it was before games, and one whose writes fail for a user.
 const older = `${scratch}_old`;
+const batches = `${scratch}_batch`;
 let databaseUrl = "";
 let olderUrl = "";
 let idp: TestIssuer;
@@ -117,6 +119,21 @@ void test(
 
     const cleared = await service.call("/api/tarot/rounds", { method: "DELETE", token });
     assert.deepEqual(cleared.body, { deleted: 2 });
+  },
+);
+
+void test(
+  "one user's failed write in a batch never takes another user's round with it, on PostgreSQL",
+  { skip },
+  async () => {
+    const url = new URL(adminUrl!);
+    url.pathname = `/${batches}`;
+    await admin(`CREATE DATABASE ${batches}`);
+    try {
+      await oneUsersFailureInABatch({ dbFile: "", databaseUrl: url.href });
+    } finally {
+      await admin(`DROP DATABASE IF EXISTS ${batches} WITH (FORCE)`);
+    }
   },
 );
 

@@ -66,89 +66,211 @@ void test("rounds list latest first, also within one second; undo and clear remo
   assert.deepEqual(await listTakers(anna), []);
 });
 
-void test("an invalid round is refused with a French detail and nothing is stored", async () => {
-  const five: Partial<RoundInput> = {
-    player_count: 5,
-    players: ["Anna", "Bruno", "Chloé", "David", "Emma"],
-    called_card: "roi",
-    called_card_holder: "Chloé",
-    partner: "Chloé",
-  };
-  const noCalledRoles =
-    /^À trois ou quatre joueurs, la carte appelée, son détenteur et le partenaire doivent être vides\.$/;
-  const cases: Array<[string, unknown, RegExp]> = [
-    ["not an object", [1, 2], /objet JSON/],
-    ["2 players", aRound({ player_count: 2 as 3, players: ["Anna", "Bruno"] }), /3, 4 ou 5/],
-    ["names short of the count", aRound({ players: ["Anna", "Bruno", "Chloé"] }), /4 noms/],
-    [
-      "a blank name",
-      aRound({ players: ["Anna", "Bruno", " ", "David"] }),
-      /distincts et non vides/,
-    ],
-    ["a name twice", aRound({ players: ["Anna", "Bruno", "Anna", "David"] }), /distincts/],
-    [
-      "a name twice, once with a space",
-      aRound({ players: ["Anna", "Bruno", "Anna ", "David"] }),
-      /distincts/,
-    ],
-    [
-      "a name twice, once decomposed",
-      aRound({ players: ["Anna", "Bruno", "Chloé", "Chloe\u0301"] }),
-      /distincts/,
-    ],
-    [
-      "a zero-width space",
-      aRound({ players: ["Anna", "Bru\u200Bno", "Chloé", "David"] }),
-      /invisible/,
-    ],
-    [
-      "a NUL",
-      aRound({ players: ["Anna", "Bruno", "Chloé", "Da\u0000vid"] }),
-      /caractère de contrôle/,
-    ],
-    ["a bidi mark", aRound({ players: ["Anna", "Bruno", "\u202EChloé", "David"] }), /invisible/],
-    [
-      "a 41-character name",
-      aRound({ players: ["Anna", "Bruno", "C".repeat(41), "David"] }),
-      /au plus 40 caractères/,
-    ],
-    ["501 characters of notes", aRound({ notes: "é".repeat(501) }), /au plus 500 caractères/],
-    ["taker not playing", aRound({ taker: "Zoé" }), /preneur/],
-    ["4 players with only a called card", aRound({ called_card: "roi" }), noCalledRoles],
-    ["4 players with only a holder", aRound({ called_card_holder: "Bruno" }), noCalledRoles],
-    ["4 players with only a partner", aRound({ partner: "Bruno" }), noCalledRoles],
-    ["5 players without a called card", aRound({ ...five, called_card: null }), /carte appelée/],
-    ["5 players, unknown card", aRound({ ...five, called_card: "as" as "roi" }), /carte appelée/],
-    ["5 players, holder not playing", aRound({ ...five, called_card_holder: "Zoé" }), /détenteur/],
-    ["5 players, partner not the holder", aRound({ ...five, partner: "David" }), /partenaire/],
-    [
-      "5 players, taker called himself but names a partner",
-      aRound({ ...five, called_card_holder: "Anna", partner: "Anna" }),
-      /partenaire doit être vide/,
-    ],
-    ["unknown contract", aRound({ contract: "garde_double" as "garde" }), /contrat/],
-    ["oudlers null", aRound({ oudler_count: null as unknown as number }), /bouts/],
-    ["oudlers 4", aRound({ oudler_count: 4 }), /bouts/],
-    ["oudlers 1.5", aRound({ oudler_count: 1.5 }), /bouts/],
-    ["points null", aRound({ taker_points: null as unknown as number }), /entre 0 et 91/],
-    ["points 91.5", aRound({ taker_points: 91.5 }), /entre 0 et 91/],
-    ["points -0.5", aRound({ taker_points: -0.5 }), /entre 0 et 91/],
-    ["points 40.25", aRound({ taker_points: 40.25 }), /par demi-point/],
-    ["points as text", aRound({ taker_points: "40" as unknown as number }), /entre 0 et 91/],
-    ["unknown petit au bout", aRound({ petit_au_bout: "oui" as "aucun" }), /petit au bout/],
-    ["unknown poignée", aRound({ poignee: "quadruple" as "aucune" }), /poignée/],
-    ["unknown chelem", aRound({ chelem: "chelem" as "aucun" }), /chelem/],
-    ["misère by a stranger", aRound({ misere_atout: "Zoé" }), /misère d'atout/],
-    ["misère as an empty text", aRound({ misere_tete: "" }), /misère de tête/],
-  ];
-  for (const [name, body, detail] of cases) {
-    const reply = await post(anna, body);
-    assert.equal(reply.status, 422, name);
-    const text = (reply.body as { detail: unknown }).detail;
-    assert.equal(typeof text, "string", name);
-    assert.match(text as string, detail, name);
+// Every sentence the round check can give, each in the case that gives it; the same table runs
+// against creation and correction, so that neither route answers with another sentence.
+const FIVE: Partial<RoundInput> = {
+  player_count: 5,
+  players: ["Anna", "Bruno", "Chloé", "David", "Emma"],
+  called_card: "roi",
+  called_card_holder: "Chloé",
+  partner: "Chloé",
+};
+
+const NOT_ONE_OF_THEM = "Le preneur doit être l'un des joueurs.";
+const DISTINCT_4 = "Il faut 4 noms de joueurs distincts et non vides.";
+const POINTS = "Les points du preneur doivent être compris entre 0 et 91, par demi-point.";
+const OUDLERS = "Le nombre de bouts doit être un entier entre 0 et 3.";
+const PLAYER_COUNT = "Le nombre de joueurs doit être 3, 4 ou 5.";
+
+const withoutMember = (name: keyof RoundInput) => {
+  const round: Record<string, unknown> = { ...aRound() };
+  delete round[name];
+  return round;
+};
+
+const REFUSALS: Array<[string, unknown, string]> = [
+  ["not an object", [1, 2], "Le corps de la requête doit être un objet JSON décrivant la manche."],
+  ["null", null, "Le corps de la requête doit être un objet JSON décrivant la manche."],
+  ["a number", 4, "Le corps de la requête doit être un objet JSON décrivant la manche."],
+  ["2 players", aRound({ player_count: 2 as 3, players: ["Anna", "Bruno"] }), PLAYER_COUNT],
+  ["the count as text", aRound({ player_count: "4" as unknown as 4 }), PLAYER_COUNT],
+  ["no count", withoutMember("player_count"), PLAYER_COUNT],
+  ["names short of the count", aRound({ players: ["Anna", "Bruno", "Chloé"] }), DISTINCT_4],
+  [
+    "names short of three",
+    aRound({ player_count: 3, players: ["Anna", "Bruno"] }),
+    "Il faut 3 noms de joueurs distincts et non vides.",
+  ],
+  ["names not a list", aRound({ players: "Anna" as unknown as string[] }), DISTINCT_4],
+  ["a name not a text", aRound({ players: ["Anna", "Bruno", 3, "David"] as string[] }), DISTINCT_4],
+  ["a blank name", aRound({ players: ["Anna", "Bruno", " ", "David"] }), DISTINCT_4],
+  ["a name twice", aRound({ players: ["Anna", "Bruno", "Anna", "David"] }), DISTINCT_4],
+  [
+    "a name twice, once with a space",
+    aRound({ players: ["Anna", "Bruno", "Anna ", "David"] }),
+    DISTINCT_4,
+  ],
+  [
+    "a name twice, once decomposed",
+    aRound({ players: ["Anna", "Bruno", "Chloé", "Chloe\u0301"] }),
+    DISTINCT_4,
+  ],
+  [
+    "a zero-width space",
+    aRound({ players: ["Anna", "Bru\u200Bno", "Chloé", "David"] }),
+    "Un nom de joueur ne peut contenir ni caractère de contrôle ni caractère invisible.",
+  ],
+  [
+    "a NUL",
+    aRound({ players: ["Anna", "Bruno", "Chloé", "Da\u0000vid"] }),
+    "Un nom de joueur ne peut contenir ni caractère de contrôle ni caractère invisible.",
+  ],
+  [
+    "a bidi mark",
+    aRound({ players: ["Anna", "Bruno", "\u202EChloé", "David"] }),
+    "Un nom de joueur ne peut contenir ni caractère de contrôle ni caractère invisible.",
+  ],
+  [
+    "a 41-character name",
+    aRound({ players: ["Anna", "Bruno", "C".repeat(41), "David"] }),
+    "Un nom de joueur compte au plus 40 caractères.",
+  ],
+  ["taker not playing", aRound({ taker: "Zoé" }), NOT_ONE_OF_THEM],
+  ["no taker", withoutMember("taker"), NOT_ONE_OF_THEM],
+  [
+    "4 players with only a called card",
+    aRound({ called_card: "roi" }),
+    "À trois ou quatre joueurs, la carte appelée, son détenteur et le partenaire doivent être vides.",
+  ],
+  [
+    "4 players with only a holder",
+    aRound({ called_card_holder: "Bruno" }),
+    "À trois ou quatre joueurs, la carte appelée, son détenteur et le partenaire doivent être vides.",
+  ],
+  [
+    "4 players with only a partner",
+    aRound({ partner: "Bruno" }),
+    "À trois ou quatre joueurs, la carte appelée, son détenteur et le partenaire doivent être vides.",
+  ],
+  [
+    "3 players with a partner",
+    aRound({ player_count: 3, players: ["Anna", "Bruno", "Chloé"], partner: "Bruno" }),
+    "À trois ou quatre joueurs, la carte appelée, son détenteur et le partenaire doivent être vides.",
+  ],
+  [
+    "5 players without a called card",
+    aRound({ ...FIVE, called_card: null }),
+    "À cinq joueurs, la carte appelée doit être roi, dame, cavalier ou valet.",
+  ],
+  [
+    "5 players, unknown card",
+    aRound({ ...FIVE, called_card: "as" as "roi" }),
+    "À cinq joueurs, la carte appelée doit être roi, dame, cavalier ou valet.",
+  ],
+  [
+    "5 players, holder not playing",
+    aRound({ ...FIVE, called_card_holder: "Zoé" }),
+    "À cinq joueurs, le détenteur de la carte appelée doit être l'un des joueurs.",
+  ],
+  [
+    "5 players, partner not the holder",
+    aRound({ ...FIVE, partner: "David" }),
+    "Le partenaire doit être le détenteur de la carte appelée.",
+  ],
+  [
+    "5 players, no partner for another holder",
+    aRound({ ...FIVE, partner: null }),
+    "Le partenaire doit être le détenteur de la carte appelée.",
+  ],
+  [
+    "5 players, taker called himself but names a partner",
+    aRound({ ...FIVE, called_card_holder: "Anna", partner: "Anna" }),
+    "Le preneur s'est appelé lui-même : le partenaire doit être vide.",
+  ],
+  [
+    "unknown contract",
+    aRound({ contract: "garde_double" as "garde" }),
+    "Le contrat doit être petite, pousse, garde, garde sans ou garde contre.",
+  ],
+  ["oudlers null", aRound({ oudler_count: null }), OUDLERS],
+  ["oudlers 4", aRound({ oudler_count: 4 }), OUDLERS],
+  ["oudlers 1.5", aRound({ oudler_count: 1.5 }), OUDLERS],
+  ["oudlers as text", aRound({ oudler_count: "2" as unknown as number }), OUDLERS],
+  ["points null", aRound({ taker_points: null }), POINTS],
+  ["points 91.5", aRound({ taker_points: 91.5 }), POINTS],
+  ["points -0.5", aRound({ taker_points: -0.5 }), POINTS],
+  ["points 40.25", aRound({ taker_points: 40.25 }), POINTS],
+  ["points as text", aRound({ taker_points: "40" as unknown as number }), POINTS],
+  ["no points", withoutMember("taker_points"), POINTS],
+  [
+    "unknown petit au bout",
+    aRound({ petit_au_bout: "oui" as "aucun" }),
+    "Le petit au bout doit être aucun, preneur ou defense.",
+  ],
+  [
+    "unknown poignée",
+    aRound({ poignee: "quadruple" as "aucune" }),
+    "La poignée doit être aucune, simple, double ou triple.",
+  ],
+  [
+    "unknown chelem",
+    aRound({ chelem: "chelem" as "aucun" }),
+    "Le chelem doit être aucun, petit_chelem, grand_chelem, grand_chelem_non_annonce ou grand_chelem_chute.",
+  ],
+  [
+    "misère by a stranger",
+    aRound({ misere_atout: "Zoé" }),
+    "La misère d'atout doit être annoncée par l'un des joueurs, ou rester vide.",
+  ],
+  [
+    "misère as an empty text",
+    aRound({ misere_tete: "" }),
+    "La misère de tête doit être annoncée par l'un des joueurs, ou rester vide.",
+  ],
+  [
+    "notes as a number",
+    aRound({ notes: 12 as unknown as string }),
+    "Les notes doivent être un texte.",
+  ],
+  [
+    "501 characters of notes",
+    aRound({ notes: "é".repeat(501) }),
+    "Les notes comptent au plus 500 caractères.",
+  ],
+];
+
+void test("every invalid round is refused with its French detail, and nothing is stored", async () => {
+  const kept = await post(anna, aRound({ taker: "Bruno" }));
+  const { id } = (kept.body as { round: RoundRecord }).round;
+  for (const [name, body, detail] of REFUSALS) {
+    for (const [method, path] of [
+      ["POST", "/api/tarot/rounds"],
+      ["PUT", `/api/tarot/rounds/${id}`],
+    ] as const) {
+      const reply = await service.call(path, { method, token: anna, body: JSON.stringify(body) });
+      assert.deepEqual([reply.status, reply.body], [422, { detail }], `${method}: ${name}`);
+    }
   }
-  assert.deepEqual(await listTakers(anna), []);
+  assert.deepEqual(await listTakers(anna), ["Bruno"]);
+  await service.call("/api/tarot/rounds", { method: "DELETE", token: anna });
+});
+
+void test("a round reaches the check as it was sent: optional members may be left out", async () => {
+  const sent: Record<string, unknown> = { ...aRound(), extra: { nested: true } };
+  for (const name of [
+    "called_card",
+    "called_card_holder",
+    "partner",
+    "misere_atout",
+    "misere_tete",
+    "notes",
+  ]) {
+    delete sent[name];
+  }
+  const reply = await post(anna, sent);
+  assert.equal(reply.status, 201, reply.text);
+  assert.deepEqual((reply.body as { round: RoundRecord }).round.payload, aRound());
+  await service.call("/api/tarot/rounds", { method: "DELETE", token: anna });
 });
 
 void test("names are stored trimmed and composed, and the roles find them so", async () => {

@@ -9,7 +9,7 @@ import { migrateToLatest } from "./migrations.ts";
 import type { Flavour } from "./migrations.ts";
 import { isDatabaseUnavailable } from "./unavailable.ts";
 
-export type RoundsTable = {
+type RoundsTable = {
   /** Never handed out twice, not even after the newest round is deleted. */
   id: Generated<number>;
   user_sub: string;
@@ -17,7 +17,7 @@ export type RoundsTable = {
   created_at: string;
   /** Set by a correction; null on a round never corrected. */
   updated_at: string | null;
-  /** The validated RoundInput as JSON text, sent back as stored. */
+  /** The validated round (a RoundPayload) as JSON text. */
   payload: string;
   /** The RoundResult as JSON text. */
   result: string;
@@ -27,7 +27,7 @@ export type RoundsTable = {
   client_key_hash: string | null;
 };
 
-export type GamesTable = {
+type GamesTable = {
   id: Generated<number>;
   user_sub: string;
   started_at: string;
@@ -35,7 +35,7 @@ export type GamesTable = {
   ended_at: string | null;
 };
 
-export type SharesTable = {
+type SharesTable = {
   user_sub: string;
   token: string;
   /** SHA-256 of the token: the public page looks links up by it. */
@@ -43,13 +43,13 @@ export type SharesTable = {
   created_at: string;
 };
 
-export type DeletionRequestsTable = {
+type DeletionRequestsTable = {
   user_sub: string;
   requested_at: string;
   done_at: string | null;
 };
 
-export type UserRevisionsTable = {
+type UserRevisionsTable = {
   user_sub: string;
   /** Replaced by a new random value in the transaction of every write to the user's rounds. */
   revision: string;

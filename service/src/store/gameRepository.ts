@@ -1,12 +1,15 @@
 import type { CompiledQuery, Kysely, Transaction } from "kysely";
+import type { RoundPayload, RoundRecord, RoundResult } from "@plika/core";
 import type { Database } from "./database.ts";
-import type { StoredRound } from "./roundRepository.ts";
+import { roundRecord } from "./roundTexts.ts";
 import { changeUserData } from "./userChanges.ts";
 
 export type StoredGame = { id: number; started_at: string; ended_at: string | null };
 
-/** A game with its rounds latest first, payload and result still as JSON text. */
-export type GameRounds = StoredGame & { rounds: Array<Pick<StoredRound, "payload" | "result">> };
+/** A game with its rounds latest first. */
+export type GameRounds = StoredGame & {
+  rounds: Array<{ payload: RoundPayload; result: RoundResult }>;
+};
 
 /** What deleting a game came to: the rounds deleted with it, or why nothing was. */
 export type GameDeletion = { deleted: number } | "current" | "missing";
@@ -100,14 +103,17 @@ export class GameRepository {
       }
       // A game without rounds comes as one row without a round.
       if (row.payload !== null && row.result !== null) {
-        game.rounds.push({ payload: row.payload, result: row.result });
+        game.rounds.push({
+          payload: JSON.parse(row.payload) as RoundPayload,
+          result: JSON.parse(row.result) as RoundResult,
+        });
       }
     }
     return games;
   }
 
   /** The rounds of one of the user's games, latest first; null if the user has no such game. */
-  async rounds(userSub: string, gameId: number): Promise<StoredRound[] | null> {
+  async rounds(userSub: string, gameId: number): Promise<RoundRecord[] | null> {
     return (await this.withRounds(userSub, gameId))?.rounds ?? null;
   }
 
@@ -118,7 +124,7 @@ export class GameRepository {
   async withRounds(
     userSub: string,
     gameId: number | null,
-  ): Promise<{ game: StoredGame; rounds: StoredRound[] } | null> {
+  ): Promise<{ game: StoredGame; rounds: RoundRecord[] } | null> {
     const rows = await this.db
       .selectFrom("games")
       .leftJoin("rounds", "rounds.game_id", "games.id")
@@ -148,10 +154,10 @@ export class GameRepository {
       started_at: first.started_at,
       ended_at: first.ended_at,
     };
-    const rounds: StoredRound[] = [];
+    const rounds: RoundRecord[] = [];
     for (const { id, created_at, updated_at, payload, result } of rows) {
       if (id === null || created_at === null || payload === null || result === null) continue;
-      rounds.push({ id: Number(id), created_at, updated_at, payload, result });
+      rounds.push(roundRecord({ id, created_at, updated_at, payload, result }));
     }
     return { game, rounds };
   }

@@ -1,8 +1,12 @@
 import { createHash } from "node:crypto";
 import type { CompiledQuery, Kysely, Transaction } from "kysely";
+import type { RoundPayload, RoundRecord, RoundResult } from "@plika/core";
 import type { Database } from "./database.ts";
 import { CurrentGames, currentGameId } from "./gameRepository.ts";
 import { newRevision } from "./migrations.ts";
+import { payloadText, resultText, roundRecord } from "./roundTexts.ts";
+import type { RoundRow } from "./roundTexts.ts";
+import { isDatabaseUnavailable } from "./unavailable.ts";
 import { changeUserData } from "./userChanges.ts";
 
 /** The user's current game already holds as many rounds as a game may. */
@@ -13,28 +17,18 @@ export class GameFullError extends Error {
   }
 }
 
-/** A stored round with its payload and result still as JSON text. */
-export type StoredRound = {
-  id: number;
-  created_at: string;
-  /** Null on a round never corrected. */
-  updated_at: string | null;
-  payload: string;
-  result: string;
-};
-
 /** A user's rounds, latest first, with the revision they were read under ("" if never written). */
-export type RoundList = { revision: string; rounds: StoredRound[] };
+export type RoundList = { revision: string; rounds: RoundRecord[] };
 
 /** What a round sent with a key came to. */
 export type KeyedInsert =
   | { outcome: "created"; id: number }
   /** The key's round as it is now, maybe corrected since; nothing was written. */
-  | { outcome: "replayed"; round: StoredRound }
+  | { outcome: "replayed"; round: RoundRecord }
   /** The key was first sent with another payload. */
   | { outcome: "reused" };
 
-type KeyedRound = StoredRound & { client_key_hash: string | null };
+type KeyedRound = RoundRow & { client_key_hash: string | null };
 
 /** The new round's id, or the round that already held the key. */
 type Inserted = number | KeyedRound;
@@ -60,15 +54,7 @@ const payloadHash = (payload: string) => createHash("sha256").update(payload).di
 function keyedInsert(inserted: Inserted, keyHash: string): KeyedInsert {
   if (typeof inserted === "number") return { outcome: "created", id: inserted };
   if (inserted.client_key_hash !== keyHash) return { outcome: "reused" };
-  const { id, created_at, updated_at, payload, result } = inserted;
-  return {
-    outcome: "replayed",
-    round: storedRound({ id, created_at, updated_at, payload, result }),
-  };
-}
-
-function storedRound(row: StoredRound): StoredRound {
-  return { ...row, id: Number(row.id) };
+  return { outcome: "replayed", round: roundRecord(inserted) };
 }
 
 /** The rounds of the user's current game; the older routes act on that game only. */
@@ -156,15 +142,20 @@ export class RoundRepository {
    * Rounds that arrive in the same turn of the event loop share one transaction: a commit costs
    * far more than an insert.
    */
-  insert(userSub: string, createdAt: string, payload: string, result: string): Promise<number> {
+  insert(
+    userSub: string,
+    createdAt: string,
+    payload: RoundPayload,
+    result: RoundResult,
+  ): Promise<number> {
     return new Promise((resolve, reject) => {
       // A round without a key never meets one already stored: it always gets an id.
       const settle = resolve as (inserted: Inserted) => void;
       this.enqueue({
         userSub,
         createdAt,
-        payload,
-        result,
+        payload: payloadText(payload),
+        result: resultText(result),
         key: null,
         keyHash: null,
         resolve: settle,
@@ -181,17 +172,27 @@ export class RoundRepository {
     userSub: string,
     key: string,
     createdAt: string,
-    payload: string,
-    result: string,
+    payload: RoundPayload,
+    result: RoundResult,
   ): Promise<KeyedInsert> {
-    const keyHash = payloadHash(payload);
+    const text = payloadText(payload);
+    const keyHash = payloadHash(text);
     // A retry mostly comes once the first POST has committed: this look answers it without a
     // write, so without a new revision. Only one that races the first reaches the batch, where
     // the conflict finds the row (the user's revision then changes for nothing, which is harmless).
     const inserted =
       (await this.byKey(this.db, userSub, key)) ??
       (await new Promise<Inserted>((resolve, reject) => {
-        this.enqueue({ userSub, createdAt, payload, result, key, keyHash, resolve, reject });
+        this.enqueue({
+          userSub,
+          createdAt,
+          payload: text,
+          result: resultText(result),
+          key,
+          keyHash,
+          resolve,
+          reject,
+        });
       }));
     return keyedInsert(inserted, keyHash);
   }
@@ -216,6 +217,29 @@ export class RoundRepository {
   private async flush(): Promise<void> {
     const batch = this.pending;
     this.pending = [];
+    try {
+      await this.write(batch);
+    } catch (error) {
+      const users = [...new Set(batch.map((item) => item.userSub))].sort();
+      // The database itself failed (and a commit may even have landed): every round of the batch
+      // gets the error, and the clients retry with their keys.
+      if (users.length === 1 || isDatabaseUnavailable(error)) {
+        for (const item of batch) item.reject(error);
+        return;
+      }
+      // One user's write failed and the transaction took the others' rounds with it: each user's
+      // rounds go again on their own, so that only that user's fail.
+      for (const userSub of users) {
+        const own = batch.filter((item) => item.userSub === userSub);
+        await this.write(own).catch((failure: unknown) => {
+          for (const item of own) item.reject(failure);
+        });
+      }
+    }
+  }
+
+  /** Writes a batch in one transaction and settles its rounds once committed; throws otherwise. */
+  private async write(batch: PendingInsert[]): Promise<void> {
     // Each user's first round of the batch dates a game made for it.
     const firstAt = new Map<string, string>();
     for (const { userSub, createdAt } of batch) {
@@ -224,55 +248,51 @@ export class RoundRepository {
     // One order for every batch: the revisions are the users' locks (see changeUserData), taken
     // first and always in the same order, so that two batches never wait on each other.
     const users = [...firstAt.keys()].sort();
-    try {
-      const ids = await this.db.transaction().execute(async (trx) => {
-        for (const userSub of users) {
-          const revision = newRevision();
-          await trx.executeQuery({ ...this.bumpQuery, parameters: [userSub, revision, revision] });
+    const ids = await this.db.transaction().execute(async (trx) => {
+      for (const userSub of users) {
+        const revision = newRevision();
+        await trx.executeQuery({ ...this.bumpQuery, parameters: [userSub, revision, revision] });
+      }
+      const games = new Map<string, number>();
+      const room = new Map<string, number>();
+      for (const userSub of users) {
+        const gameId = await this.currentGames.idOf(trx, userSub, firstAt.get(userSub)!);
+        games.set(userSub, gameId);
+        room.set(userSub, await this.roomIn(trx, gameId));
+      }
+      const inserted: (Inserted | typeof FULL)[] = [];
+      for (const { userSub, createdAt, payload, result, key, keyHash } of batch) {
+        const left = room.get(userSub)!;
+        if (left <= 0) {
+          inserted.push(FULL);
+          continue;
         }
-        const games = new Map<string, number>();
-        const room = new Map<string, number>();
-        for (const userSub of users) {
-          const gameId = await this.currentGames.idOf(trx, userSub, firstAt.get(userSub)!);
-          games.set(userSub, gameId);
-          room.set(userSub, await this.roomIn(trx, gameId));
+        room.set(userSub, left - 1);
+        const parameters: unknown[] = [userSub, games.get(userSub), createdAt, payload, result];
+        if (key !== null) parameters.push(key, keyHash);
+        const { rows } = await trx.executeQuery<{ id: number }>({
+          ...(key === null ? this.insertQuery : this.keyedInsertQuery),
+          parameters,
+        });
+        const id = rows[0]?.id;
+        if (id !== undefined) {
+          inserted.push(Number(id));
+          continue;
         }
-        const inserted: (Inserted | typeof FULL)[] = [];
-        for (const { userSub, createdAt, payload, result, key, keyHash } of batch) {
-          const left = room.get(userSub)!;
-          if (left <= 0) {
-            inserted.push(FULL);
-            continue;
-          }
-          room.set(userSub, left - 1);
-          const parameters: unknown[] = [userSub, games.get(userSub), createdAt, payload, result];
-          if (key !== null) parameters.push(key, keyHash);
-          const { rows } = await trx.executeQuery<{ id: number }>({
-            ...(key === null ? this.insertQuery : this.keyedInsertQuery),
-            parameters,
-          });
-          const id = rows[0]?.id;
-          if (id !== undefined) {
-            inserted.push(Number(id));
-            continue;
-          }
-          // The key is taken, by an earlier round of this batch or one committed since the look
-          // before the batch. It cannot be deleted meanwhile: this transaction holds the user's
-          // revision, which every deletion takes first.
-          const existing = key === null ? undefined : await this.byKey(trx, userSub, key);
-          if (existing === undefined) throw new Error("the insert returned no id");
-          inserted.push(existing);
-        }
-        return inserted;
-      });
-      batch.forEach((item, index) => {
-        const id = ids[index]!;
-        if (id === FULL) item.reject(new GameFullError(this.maxGameRounds));
-        else item.resolve(id);
-      });
-    } catch (error) {
-      for (const item of batch) item.reject(error);
-    }
+        // The key is taken, by an earlier round of this batch or one committed since the look
+        // before the batch. It cannot be deleted meanwhile: this transaction holds the user's
+        // revision, which every deletion takes first.
+        const existing = key === null ? undefined : await this.byKey(trx, userSub, key);
+        if (existing === undefined) throw new Error("the insert returned no id");
+        inserted.push(existing);
+      }
+      return inserted;
+    });
+    batch.forEach((item, index) => {
+      const id = ids[index]!;
+      if (id === FULL) item.reject(new GameFullError(this.maxGameRounds));
+      else item.resolve(id);
+    });
   }
 
   /** The user's current revision: one indexed row. */
@@ -298,7 +318,7 @@ export class RoundRepository {
       .orderBy("created_at", "desc")
       .orderBy("id", "desc")
       .execute();
-    return { revision, rounds: rows.map(storedRound) };
+    return { revision, rounds: rows.map(roundRecord) };
   }
 
   /** Empties the current game, which stays the current one. */
@@ -349,21 +369,22 @@ export class RoundRepository {
     userSub: string,
     id: number,
     updatedAt: string,
-    payload: string,
-    result: string,
-  ): Promise<StoredRound | null> {
+    payload: RoundPayload,
+    result: RoundResult,
+  ): Promise<RoundRecord | null> {
     return changeUserData(
       this.db,
       userSub,
       async (trx) => {
         const row = await trx
           .updateTable("rounds")
-          .set({ payload, result, updated_at: updatedAt })
+          .set({ payload: payloadText(payload), result: resultText(result), updated_at: updatedAt })
           .where("id", "=", id)
           .where("user_sub", "=", userSub)
-          .returning(ROUND_COLUMNS)
+          .returning("created_at")
           .executeTakeFirst();
-        return row === undefined ? null : storedRound(row);
+        if (row === undefined) return null;
+        return { id, payload, created_at: row.created_at, updated_at: updatedAt, result };
       },
       (round) => round !== null,
     );

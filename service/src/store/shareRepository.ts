@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "./database.ts";
 
-export function hashShareToken(token: string): string {
+function hashShareToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
 }
 

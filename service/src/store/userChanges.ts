@@ -3,7 +3,7 @@ import type { Database } from "./database.ts";
 import { newRevision } from "./migrations.ts";
 
 /** Gives the user a new revision, inside the transaction that changes the user's games or rounds. */
-export function bumpRevision(db: Kysely<Database>, userSub: string): Promise<unknown> {
+function bumpRevision(db: Kysely<Database>, userSub: string): Promise<unknown> {
   const revision = newRevision();
   return db
     .insertInto("user_revisions")

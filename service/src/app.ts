@@ -1,35 +1,40 @@
 import Fastify from "fastify";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { identityAccounts } from "../accounts/identityAccounts.ts";
-import { NO_IDENTITY_ADMIN_WARNING, purgeAccounts } from "../accounts/purgeAccounts.ts";
-import { FIRST_PURGE_DELAY_MS, PurgeSchedule } from "../accounts/purgeSchedule.ts";
-import type { PurgeTimings } from "../accounts/purgeSchedule.ts";
-import type { Config } from "../config.ts";
-import type { AuthUser } from "./TokenVerifier.ts";
-import { isoSecond } from "../isoSecond.ts";
-import { openDatabase } from "../store/database.ts";
-import { DeletionRepository } from "../store/deletionRepository.ts";
-import { GameRepository } from "../store/gameRepository.ts";
-import { RoundRepository } from "../store/roundRepository.ts";
-import { ShareRepository } from "../store/shareRepository.ts";
-import { accountRoutes } from "./accountRoutes.ts";
-import { AnswerCache } from "./answerCache.ts";
-import { answerClientError } from "./clientErrors.ts";
-import { addCors } from "./cors.ts";
-import { handleError, handleNotFound, HttpError } from "./errors.ts";
-import { exportRoutes } from "./exportRoutes.ts";
-import { gameRoutes } from "./gameRoutes.ts";
-import { databaseAnswers, healthRoutes } from "./healthRoutes.ts";
-import { publicRoutes } from "./publicRoutes.ts";
-import { QrPictures } from "./qrPictures.ts";
-import { addRateLimits, writeLimit } from "./rateLimits.ts";
-import { roundRoutes } from "./roundRoutes.ts";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { identityAccounts } from "./accounts/identityAccounts.ts";
+import { NO_IDENTITY_ADMIN_WARNING, purgeAccounts } from "./accounts/purgeAccounts.ts";
+import { FIRST_PURGE_DELAY_MS, PurgeSchedule } from "./accounts/purgeSchedule.ts";
+import type { PurgeTimings } from "./accounts/purgeSchedule.ts";
+import type { Config } from "./config.ts";
+import { isoSecond } from "./isoSecond.ts";
+import { AnswerCache } from "./plugins/answerCache/answerCache.ts";
+import { addAuth } from "./plugins/auth/auth.ts";
+import type { IssuerKeyTimings } from "./plugins/auth/issuerKeys.ts";
+import { TokenVerifier } from "./plugins/auth/TokenVerifier.ts";
+import { addCors } from "./plugins/cors.ts";
+import { answerClientError } from "./plugins/errors/clientErrors.ts";
+import { handleError, handleNotFound } from "./plugins/errors/errors.ts";
+import { acceptJsonBodies } from "./plugins/jsonBody.ts";
+import { addOpenApi, openApiRoute } from "./plugins/openapi/openApi.ts";
+import { addReferencePage } from "./plugins/openapi/referencePage.ts";
+import { addRateLimits, writeLimit } from "./plugins/rateLimits.ts";
+import { accountRoutes } from "./routes/account/index.ts";
+import { exportRoutes } from "./routes/export/index.ts";
+import { gameRoutes } from "./routes/games/index.ts";
+import { databaseAnswers, healthRoutes } from "./routes/health/index.ts";
+import { publicRoutes } from "./routes/public/index.ts";
+import { qrRoutes } from "./routes/qr/index.ts";
+import { QrPictures } from "./routes/qr/qrPictures.ts";
+import { roundRoutes } from "./routes/rounds/index.ts";
+import { shareRoutes } from "./routes/share/index.ts";
+import { serialiserOf } from "./schemaSerialiser.ts";
 import type { Services } from "./services.ts";
-import { shareRoutes } from "./shareRoutes.ts";
-import type { IssuerKeyTimings } from "./issuerKeys.ts";
-import { IssuerUnavailableError, TokenVerifier } from "./TokenVerifier.ts";
+import { openDatabase } from "./store/database.ts";
+import { DeletionRepository } from "./store/deletionRepository.ts";
+import { GameRepository } from "./store/gameRepository.ts";
+import { RoundRepository } from "./store/roundRepository.ts";
+import { ShareRepository } from "./store/shareRepository.ts";
 
-export const BODY_LIMIT = 64 * 1024;
+const BODY_LIMIT = 64 * 1024;
 // Four of the largest lists a game may hold (about 20 MiB of JSON each) fit, with their
 // compressed forms: rebuilding one per read is what costs memory and time.
 const ANSWER_CACHE_BYTES = 128 * 1024 * 1024;
@@ -47,24 +52,8 @@ export type AppOptions = {
 };
 
 // Share tokens sit in page paths and QR queries: logs keep neither.
-export function redactUrl(url: string): string {
+function redactUrl(url: string): string {
   return url.replace(/\?.*$/, "").replace(/\/s\/[^/]+/, "/s/…");
-}
-
-// A module function rather than a closure per request.
-function admit(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  done: (error?: Error) => void,
-  user: AuthUser | null,
-): void {
-  if (user === null) {
-    reply.header("www-authenticate", "Bearer");
-    done(new HttpError(401, "Authentification requise."));
-    return;
-  }
-  request.user = user;
-  done();
 }
 
 /** The service as a Fastify instance, not yet listening. Closing it closes the database. */
@@ -150,55 +139,32 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(handleNotFound);
+  // The routes judge what they receive, each with its own French sentences (validateRound,
+  // pathId, the time zone and QR readers), and the request schemas document it: Fastify's
+  // validator would coerce, drop and default members before the domain check saw them. `true`
+  // leaves each part as it came (a returned value would replace it, and replaced headers are
+  // copied again on every read).
+  app.setValidatorCompiler(() => () => true);
+  // Every answer is written by a compiled serialiser of its status's schema.
+  app.setSerializerCompiler(({ schema }) => serialiserOf(schema));
+  await addOpenApi(app, config.basePath);
 
-  // JSON only. The app sends a JSON content type on bodyless POST and DELETE too: an empty body
-  // is no body.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
-    const text = typeof body === "string" ? body : body.toString("utf8");
-    if (text.trim() === "") {
-      done(null, undefined);
-      return;
-    }
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(new HttpError(400, "Corps JSON invalide."), undefined);
-    }
-  });
-
+  acceptJsonBodies(app);
   addCors(app, config.corsOrigins);
   await addRateLimits(app);
 
-  app.decorateRequest("user", null);
-
   await app.register(
     async (base) => {
+      openApiRoute(base);
+      if (config.apiDocs) await addReferencePage(base, config.basePath);
       publicRoutes(base, services, config.publicRateLimit);
+      qrRoutes(base, services, config.publicRateLimit);
       healthRoutes(base, {
         database: () => databaseAnswers(db),
         issuerKeys: () => verifier.keysReady(),
       });
       await base.register((api, _options, done) => {
-        // Callback style: a token already verified is let through without a promise.
-        api.addHook("onRequest", (request, reply, done) => {
-          const match = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? "");
-          const token = match?.[1];
-          const cached = token === undefined ? null : verifier.cachedUser(token);
-          if (token === undefined || cached !== null) {
-            admit(request, reply, done, cached);
-            return;
-          }
-          verifier.verify(token).then(
-            (user) => admit(request, reply, done, user),
-            (error: Error) =>
-              done(
-                error instanceof IssuerUnavailableError
-                  ? new HttpError(503, "Service d'authentification momentanément indisponible.")
-                  : error,
-              ),
-          );
-        });
+        addAuth(api, verifier);
         if (config.writeRateLimit > 0)
           api.addHook("onRequest", writeLimit(api, config.writeRateLimit));
         accountRoutes(api, services);

@@ -1,5 +1,14 @@
 import { createHash } from "node:crypto";
-import { formatRank, formatScore, latestRoundLine } from "@plika/core";
+import {
+  COLORS,
+  escapeHtml,
+  FONT_FAMILY_WEB,
+  FONT_SIZE,
+  formatRank,
+  formatScore,
+  latestRoundLine,
+  RADIUS,
+} from "@plika/core";
 import type { ChartGeometry, Standing } from "@plika/core";
 
 export type StandingsView = {
@@ -10,41 +19,44 @@ export type StandingsView = {
   chart: ChartGeometry | null;
 };
 
-export const REFRESH_SECONDS = 15;
+const REFRESH_SECONDS = 15;
 
+const { bg, card, line, text, soft, accent, error, gold, panel } = COLORS;
+
+// The app's palette, font stack and sizes; the page's own measures where the app has none.
 const STYLE = `
 *{box-sizing:border-box}
-body{margin:0;background:#090d0c;color:#f4f7f4;font:16px/1.45 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif}
+body{margin:0;background:${bg};color:${text};font:16px/1.45 ${FONT_FAMILY_WEB}}
 main{max-width:560px;margin:0 auto;padding:28px 18px 40px}
 header{margin-bottom:22px}
-h1{margin:0;font-size:30px;letter-spacing:.08em;font-weight:800}
-.by{margin:2px 0 0;color:#e6b64f;font-size:13px;letter-spacing:.04em}
-.game{background:#213526;border-radius:18px;padding:18px 20px;margin-bottom:26px}
-.label{margin:0;color:#b9ed8b;font-size:12px;font-weight:700;letter-spacing:.14em}
+h1{margin:0;font-size:${FONT_SIZE.brand}px;letter-spacing:.08em;font-weight:800}
+.by{margin:2px 0 0;color:${gold};font-size:${FONT_SIZE.small}px;letter-spacing:.04em}
+.game{background:${panel};border-radius:${RADIUS.panel}px;padding:18px 20px;margin-bottom:26px}
+.label{margin:0;color:${accent};font-size:${FONT_SIZE.caption}px;font-weight:700;letter-spacing:.14em}
 .count{margin:8px 0 4px;font-size:40px;font-weight:800;line-height:1.1}
-.count span{font-size:17px;font-weight:500;color:#a1b0a6}
-.latest{margin:0;color:#a1b0a6}
-h2{margin:0 0 10px;font-size:20px}
-.table{background:#171e1b;border:1px solid #2b3530;border-radius:16px;padding:4px 16px;margin:0;list-style:none}
-.row{display:flex;align-items:center;gap:14px;padding:13px 0;border-top:1px solid #2b3530}
+.count span{font-size:17px;font-weight:500;color:${soft}}
+.latest{margin:0;color:${soft}}
+h2{margin:0 0 10px;font-size:${FONT_SIZE.heading}px}
+.table{background:${card};border:1px solid ${line};border-radius:${RADIUS.card}px;padding:4px 16px;margin:0;list-style:none}
+.row{display:flex;align-items:center;gap:14px;padding:13px 0;border-top:1px solid ${line}}
 .row:first-child{border-top:0}
-.rank{color:#a1b0a6;font-variant-numeric:tabular-nums;width:2ch}
+.rank{color:${soft};font-variant-numeric:tabular-nums;width:2ch}
 .name{flex:1;min-width:0;overflow-wrap:anywhere}
-.total{color:#b9ed8b;font-weight:700;font-variant-numeric:tabular-nums}
-.total.neg{color:#ffb7a8}
-.empty{background:#171e1b;border:1px solid #2b3530;border-radius:16px;padding:18px;color:#a1b0a6;margin:0}
-.gone{background:#171e1b;border:1px solid #2b3530;border-radius:18px;padding:22px 20px;margin:0;color:#ffb7a8;font-size:18px}
+.total{color:${accent};font-weight:700;font-variant-numeric:tabular-nums}
+.total.neg{color:${error}}
+.empty{background:${card};border:1px solid ${line};border-radius:${RADIUS.card}px;padding:18px;color:${soft};margin:0}
+.gone{background:${card};border:1px solid ${line};border-radius:${RADIUS.panel}px;padding:22px 20px;margin:0;color:${error};font-size:18px}
 h2.next{margin-top:26px}
-.chart{background:#171e1b;border:1px solid #2b3530;border-radius:16px;padding:12px 8px 10px;margin:0}
+.chart{background:${card};border:1px solid ${line};border-radius:${RADIUS.card}px;padding:12px 8px 10px;margin:0}
 .plot{display:block;width:100%;height:auto;overflow:visible}
-.plot text{fill:#a1b0a6;font-size:16px;font-variant-numeric:tabular-nums}
-.plot .rule{stroke:#2b3530;stroke-width:1}
-.plot .zero{stroke:#a1b0a6;stroke-width:1.5}
+.plot text{fill:${soft};font-size:16px;font-variant-numeric:tabular-nums}
+.plot .rule{stroke:${line};stroke-width:1}
+.plot .zero{stroke:${soft};stroke-width:1.5}
 .plot line,.plot path{vector-effect:non-scaling-stroke}
 .legend{display:flex;flex-wrap:wrap;gap:6px 16px;list-style:none;margin:10px 0 0;padding:0 8px}
 .legend li{display:flex;align-items:center;gap:6px;min-width:0;overflow-wrap:anywhere}
 .swatch{flex:none;width:12px;height:12px}
-footer{margin-top:22px;color:#a1b0a6;font-size:13px;text-align:center}
+footer{margin-top:22px;color:${soft};font-size:${FONT_SIZE.small}px;text-align:center}
 `.trim();
 
 const STYLE_HASH = createHash("sha256").update(STYLE).digest("base64");
@@ -58,18 +70,6 @@ export const PAGE_HEADERS: Record<string, string> = {
   "referrer-policy": "no-referrer",
   "x-content-type-options": "nosniff",
 };
-
-const ESCAPES: Record<string, string> = {
-  "&": "&amp;",
-  "<": "&lt;",
-  ">": "&gt;",
-  '"': "&quot;",
-  "'": "&#39;",
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => ESCAPES[character] ?? character);
-}
 
 function layout(title: string, body: string, refresh: boolean): string {
   return `<!doctype html>

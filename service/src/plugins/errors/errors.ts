@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import { isDatabaseUnavailable } from "../store/unavailable.ts";
+import { isDatabaseUnavailable } from "../../store/unavailable.ts";
 
 /** An error whose status and French detail go to the client as they are. */
 export class HttpError extends Error {
@@ -13,22 +13,31 @@ export class HttpError extends Error {
 }
 
 export const UNAVAILABLE = "Service momentanément indisponible.";
+export const INTERNAL_ERROR = "Une erreur interne est survenue. Réessayez plus tard.";
+export const AUTH_REQUIRED = "Authentification requise.";
+export const AUTH_UNAVAILABLE = "Service d'authentification momentanément indisponible.";
+export const INVALID_JSON = "Corps JSON invalide.";
+export const INVALID_REQUEST = "Requête invalide.";
+export const BODY_TOO_LARGE = "Le corps de la requête dépasse 64 Kio.";
+export const NOT_JSON = "Le corps de la requête doit être du JSON (application/json).";
+export const LENGTH_MISMATCH = "La longueur annoncée du corps ne correspond pas.";
+const NOT_FOUND = "Ressource introuvable.";
 // A database restart or failover takes seconds; the app retries on its own anyway.
-const RETRY_AFTER_SECONDS = "5";
+export const RETRY_AFTER_SECONDS = "5";
 
 const DETAIL_BY_CODE: Record<string, string> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: "Le corps de la requête dépasse 64 Kio.",
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: "Le corps de la requête doit être du JSON (application/json).",
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "La longueur annoncée du corps ne correspond pas.",
+  FST_ERR_CTP_BODY_TOO_LARGE: BODY_TOO_LARGE,
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: NOT_JSON,
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: LENGTH_MISMATCH,
 };
 
 const DETAIL_BY_STATUS: Record<number, string> = {
-  400: "Requête invalide.",
-  401: "Authentification requise.",
-  404: "Ressource introuvable.",
+  400: INVALID_REQUEST,
+  401: AUTH_REQUIRED,
+  404: NOT_FOUND,
   405: "Méthode non autorisée.",
-  413: "Le corps de la requête dépasse 64 Kio.",
-  415: "Le corps de la requête doit être du JSON (application/json).",
+  413: BODY_TOO_LARGE,
+  415: NOT_JSON,
 };
 
 /** Every failure becomes `{ detail }` with one French sentence; 5xx internals stay in the log. */
@@ -51,14 +60,12 @@ export function handleError(
   }
   if (status >= 500 || status < 400) {
     request.log.error({ err: error }, "request failed");
-    return reply
-      .code(500)
-      .send({ detail: "Une erreur interne est survenue. Réessayez plus tard." });
+    return reply.code(500).send({ detail: INTERNAL_ERROR });
   }
-  const detail = DETAIL_BY_CODE[error.code] ?? DETAIL_BY_STATUS[status] ?? "Requête invalide.";
+  const detail = DETAIL_BY_CODE[error.code] ?? DETAIL_BY_STATUS[status] ?? INVALID_REQUEST;
   return reply.code(status).send({ detail });
 }
 
 export function handleNotFound(_request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  return reply.code(404).send({ detail: "Ressource introuvable." });
+  return reply.code(404).send({ detail: NOT_FOUND });
 }

@@ -1,21 +1,17 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { StoredRound } from "../store/roundRepository.ts";
+import type { Static, TSchema } from "@sinclair/typebox";
 import { COMPRESS_THRESHOLD, pickEncoding } from "./answerCache.ts";
 import type { EncodedAnswer } from "./answerCache.ts";
 
 export const JSON_TYPE = "application/json; charset=utf-8";
 
-// Payload and result are stored as JSON text; a record is assembled from that text as it is,
-// which spares parsing and writing again every round of a long list. A round never corrected
-// has no updated_at, so its record stays as it always was.
-export function roundRecordJson(round: StoredRound): string {
-  const updated =
-    round.updated_at === null ? "" : `,"updated_at":${JSON.stringify(round.updated_at)}`;
-  return `{"id":${round.id},"payload":${round.payload},"created_at":${JSON.stringify(round.created_at)}${updated},"result":${round.result}}`;
-}
-
-export function roundListJson(rounds: readonly StoredRound[]): string {
-  return `{"rounds":[${rounds.map(roundRecordJson).join(",")}]}`;
+/** An answer as JSON text, written by its schema's compiled serialiser, to be kept encoded. */
+export function answerText<S extends TSchema>(
+  reply: FastifyReply,
+  schema: S,
+  answer: Static<S>,
+): string {
+  return reply.serializeInput(answer as Record<string, unknown>, schema);
 }
 
 // Clients must ask again each time, and get a 304 while the list is unchanged.

@@ -5,6 +5,8 @@ const ALLOWED_HEADERS = "Authorization, Content-Type, Idempotency-Key";
 const MAX_AGE = "600";
 // The app names a downloaded export after the service's file name.
 const EXPOSED_HEADERS = "Content-Disposition";
+// Preflights are the browser's business: the API document leaves them out.
+const HIDDEN = { schema: { hide: true } };
 
 /**
  * CORS for a fixed list of browser origins, as a single synchronous hook: the general plugin
@@ -13,7 +15,7 @@ const EXPOSED_HEADERS = "Content-Disposition";
 export function addCors(app: FastifyInstance, origins: readonly string[]): void {
   if (origins.length === 0) {
     // CORS off: a preflight is an unknown route.
-    app.options("*", (_request, reply) => {
+    app.options("*", HIDDEN, (_request, reply) => {
       reply.callNotFound();
     });
     return;
@@ -46,7 +48,7 @@ export function addCors(app: FastifyInstance, origins: readonly string[]): void 
       .send();
   });
   // Preflights are answered by the hook; the route only lets the router accept OPTIONS.
-  app.options("*", (_request, reply) => {
+  app.options("*", HIDDEN, (_request, reply) => {
     reply.send();
   });
 }

@@ -1,5 +1,5 @@
 /** A moment's calendar date and wall-clock time in one time zone, each part zero-padded. */
-export type LocalTime = { year: string; month: string; day: string; hour: string; minute: string };
+type LocalTime = { year: string; month: string; day: string; hour: string; minute: string };
 
 export type LocalClock = (iso: string) => LocalTime;
 

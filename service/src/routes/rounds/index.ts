@@ -1,0 +1,131 @@
+import type { FastifyInstance } from "fastify";
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import { RoundsAnswer } from "@plika/core";
+import type { RoundPayload, RoundRecord, RoundResult } from "@plika/core";
+import { answerText, sendList } from "../../plugins/answerCache/sendList.ts";
+import { requireUser } from "../../plugins/auth/auth.ts";
+import { HttpError } from "../../plugins/errors/errors.ts";
+import { scoreRound } from "../../scoring/scoreRound.ts";
+import { validateRound } from "../../scoring/validateRound.ts";
+import type { Services } from "../../services.ts";
+import { GameFullError } from "../../store/roundRepository.ts";
+import { pathId } from "../pathId.ts";
+import {
+  clearRounds,
+  deleteRound,
+  KEY_INVALID,
+  KEY_REUSED,
+  listRounds,
+  postRound,
+  putRound,
+  ROUND_NOT_FOUND,
+  undoRound,
+} from "./schemas.ts";
+
+// Unknown, another user's or malformed: the same answer, so that ids tell nothing.
+const roundNotFound = () => new HttpError(404, ROUND_NOT_FOUND);
+
+/** The round as the client sent it, checked and scored. */
+function judgedRound(body: unknown): { payload: RoundPayload; result: RoundResult } {
+  const check = validateRound(body);
+  if (!check.ok) throw new HttpError(422, check.detail);
+  return { payload: check.round, result: scoreRound(check.round) };
+}
+
+// Made by the client, a UUID for the app.
+const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{1,200}$/;
+
+/** The Idempotency-Key header, null when absent. Sent twice, it arrives joined, hence refused. */
+function idempotencyKey(header: unknown): string | null {
+  if (header === undefined) return null;
+  if (typeof header !== "string" || !IDEMPOTENCY_KEY.test(header)) {
+    throw new HttpError(422, KEY_INVALID);
+  }
+  return header;
+}
+
+function refuseWhenFull(error: unknown): never {
+  if (error instanceof GameFullError) {
+    const count = error.maxRounds.toLocaleString("fr-FR");
+    throw new HttpError(
+      422,
+      `Une partie compte au plus ${count} manches : commencez une nouvelle partie.`,
+    );
+  }
+  throw error;
+}
+
+const answerOf = (round: RoundRecord) => ({ round, result: round.result });
+
+// The bodies are judged by validateRound, not by their schemas (see the validator in app.ts):
+// handlers read them as unknown.
+export function roundRoutes(server: FastifyInstance, services: Services): void {
+  const app = server.withTypeProvider<TypeBoxTypeProvider>();
+
+  app.get("/api/tarot/rounds", { schema: listRounds }, async (request, reply) => {
+    const user = requireUser(request);
+    const revision = await services.rounds.revision(user.sub);
+    const answer = await services.answers.get(`rounds\0${user.sub}`, revision, async () => {
+      const list = await services.rounds.list(user.sub);
+      return {
+        revision: list.revision,
+        body: answerText(reply, RoundsAnswer, { rounds: list.rounds }),
+      };
+    });
+    return sendList(request, reply, answer);
+  });
+
+  app.post("/api/tarot/rounds", { schema: postRound }, async (request, reply) => {
+    const user = requireUser(request);
+    const { payload, result } = judgedRound(request.body);
+    const key = idempotencyKey(request.headers["idempotency-key"]);
+    const createdAt = services.now();
+    const created = (id: number) =>
+      reply.code(201).send(answerOf({ id, payload, created_at: createdAt, result }));
+    if (key === null) {
+      return created(
+        await services.rounds.insert(user.sub, createdAt, payload, result).catch(refuseWhenFull),
+      );
+    }
+    const keyed = await services.rounds
+      .insertWithKey(user.sub, key, createdAt, payload, result)
+      .catch(refuseWhenFull);
+    switch (keyed.outcome) {
+      case "created":
+        return created(keyed.id);
+      case "replayed":
+        // The round as it is now: a retry after a correction must not undo it on the client.
+        return reply.code(200).send(answerOf(keyed.round));
+      case "reused":
+        throw new HttpError(422, KEY_REUSED);
+    }
+  });
+
+  app.put("/api/tarot/rounds/:id", { schema: putRound }, async (request) => {
+    const user = requireUser(request);
+    const id = pathId(request.params.id);
+    if (id === null) throw roundNotFound();
+    const { payload, result } = judgedRound(request.body);
+    const stored = await services.rounds.update(user.sub, id, services.now(), payload, result);
+    if (stored === null) throw roundNotFound();
+    return answerOf(stored);
+  });
+
+  app.delete("/api/tarot/rounds", { schema: clearRounds }, async (request) => {
+    const user = requireUser(request);
+    return { deleted: await services.rounds.deleteAll(user.sub) };
+  });
+
+  // A static route: the router takes it before /api/tarot/rounds/:id.
+  app.delete("/api/tarot/rounds/latest", { schema: undoRound }, async (request) => {
+    const user = requireUser(request);
+    return { deleted: await services.rounds.deleteLatest(user.sub) };
+  });
+
+  app.delete("/api/tarot/rounds/:id", { schema: deleteRound }, async (request) => {
+    const user = requireUser(request);
+    const id = pathId(request.params.id);
+    if (id === null || (await services.rounds.delete(user.sub, id)) === 0) throw roundNotFound();
+    return { deleted: 1 };
+  });
+}

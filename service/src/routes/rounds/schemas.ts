@@ -1,0 +1,102 @@
+import { Type } from "@sinclair/typebox";
+import { DeletedAnswer, RoundAnswer, RoundInput, RoundsAnswer } from "@plika/core";
+import { API_ERRORS, refusal, WRITE_ERRORS } from "../../plugins/errors/errorAnswers.ts";
+import type { Refusal } from "../../plugins/errors/errorAnswers.ts";
+import { answer, IF_NONE_MATCH, listAnswer, NOT_MODIFIED, ROUND_ID } from "../schemas.ts";
+
+export const ROUND_NOT_FOUND = "Manche introuvable.";
+export const KEY_INVALID = "L'en-tête Idempotency-Key est invalide.";
+export const KEY_REUSED = "Cette clé d'idempotence a déjà servi pour une autre manche.";
+
+const TAGS = ["rounds"];
+const REFUSED_ROUND: Refusal = [
+  "Le preneur doit être l'un des joueurs.",
+  "the round is refused: one sentence says the first thing wrong with it",
+];
+const FULL_GAME: Refusal = [
+  "Une partie compte au plus 10 000 manches : commencez une nouvelle partie.",
+  "the current game holds as many rounds as PLIKA_MAX_GAME_ROUNDS",
+];
+
+const ROUND_BODY = {
+  ...RoundInput,
+  description:
+    "Checked by the service, which answers 422 with the first problem found; members not listed are ignored, and the announcements and notes may be left out.",
+};
+
+/** The first sending of a round, or a retry of it under the same key. */
+export const postRound = {
+  tags: TAGS,
+  summary: "Record a round in the current game",
+  security: [{ bearer: [] }],
+  headers: Type.Object({
+    "idempotency-key": Type.Optional(
+      Type.String({
+        pattern: "^[A-Za-z0-9_-]{1,200}$",
+        description:
+          "Made by the client for each new round (a UUID): sent again, the round is stored once.",
+      }),
+    ),
+  }),
+  body: ROUND_BODY,
+  response: {
+    201: answer(RoundAnswer, "Stored and scored."),
+    200: answer(RoundAnswer, "Already stored under this key: the round as it is now."),
+    ...WRITE_ERRORS,
+    422: refusal([REFUSED_ROUND, FULL_GAME, KEY_INVALID, KEY_REUSED]),
+  },
+};
+
+export const putRound = {
+  tags: TAGS,
+  summary: "Correct a round of any game",
+  description: "Scored again; the round keeps its id, game and created_at.",
+  security: [{ bearer: [] }],
+  params: ROUND_ID,
+  body: ROUND_BODY,
+  response: {
+    200: answer(RoundAnswer, "The corrected round and its score."),
+    ...WRITE_ERRORS,
+    404: refusal([ROUND_NOT_FOUND]),
+    422: refusal([REFUSED_ROUND]),
+  },
+};
+
+export const listRounds = {
+  tags: TAGS,
+  summary: "The current game's rounds, latest first",
+  security: [{ bearer: [] }],
+  headers: IF_NONE_MATCH,
+  response: {
+    200: listAnswer(RoundsAnswer, "The rounds, latest first."),
+    304: NOT_MODIFIED,
+    ...API_ERRORS,
+  },
+};
+
+export const clearRounds = {
+  tags: TAGS,
+  summary: "Delete every round of the current game",
+  description: "The game stays the current one.",
+  security: [{ bearer: [] }],
+  response: { 200: answer(DeletedAnswer, "How many rounds were deleted."), ...WRITE_ERRORS },
+};
+
+export const undoRound = {
+  tags: TAGS,
+  summary: "Delete the current game's latest round",
+  security: [{ bearer: [] }],
+  response: { 200: answer(DeletedAnswer, "`deleted` is 0 or 1."), ...WRITE_ERRORS },
+};
+
+export const deleteRound = {
+  tags: TAGS,
+  summary: "Delete a round of any game",
+  security: [{ bearer: [] }],
+  params: ROUND_ID,
+  response: {
+    200: answer(DeletedAnswer, "`deleted` is 1."),
+    ...WRITE_ERRORS,
+    404: refusal([ROUND_NOT_FOUND]),
+  },
+};

@@ -1,0 +1,31 @@
+import { RoundPayload, RoundResult } from "@plika/core";
+import type { RoundRecord } from "@plika/core";
+import { serialiserOf } from "../schemaSerialiser.ts";
+
+/** A round as its row holds it: payload and result as JSON text. */
+export type RoundRow = {
+  id: number;
+  created_at: string;
+  /** Null on a round never corrected. */
+  updated_at: string | null;
+  payload: string;
+  result: string;
+};
+
+// Compiled from the records' schemas, and the same text as JSON.stringify gives: the hash that
+// ties an Idempotency-Key to its round is taken over this text, for rows stored before too.
+export const payloadText: (payload: RoundPayload) => string = serialiserOf(RoundPayload);
+export const resultText: (result: RoundResult) => string = serialiserOf(RoundResult);
+
+/** The record of a row, read once: nothing above the store sees the text. */
+export function roundRecord(row: RoundRow): RoundRecord {
+  const record: RoundRecord = {
+    id: Number(row.id),
+    payload: JSON.parse(row.payload) as RoundPayload,
+    created_at: row.created_at,
+    result: JSON.parse(row.result) as RoundResult,
+  };
+  // A round never corrected has no updated_at, so its record stays as it always was.
+  if (row.updated_at !== null) record.updated_at = row.updated_at;
+  return record;
+}
