@@ -81,6 +81,8 @@ const DISTINCT_4 = "Il faut 4 noms de joueurs distincts et non vides.";
 const POINTS = "Les points du preneur doivent être compris entre 0 et 91, par demi-point.";
 const OUDLERS = "Le nombre de bouts doit être un entier entre 0 et 3.";
 const PLAYER_COUNT = "Le nombre de joueurs doit être 3, 4 ou 5.";
+const NO_CALLED_ROLES =
+  "À trois ou quatre joueurs, la carte appelée, son détenteur et le partenaire doivent être vides.";
 
 const withoutMember = (name: keyof RoundInput) => {
   const round: Record<string, unknown> = { ...aRound() };
@@ -137,25 +139,13 @@ const REFUSALS: Array<[string, unknown, string]> = [
   ],
   ["taker not playing", aRound({ taker: "Zoé" }), NOT_ONE_OF_THEM],
   ["no taker", withoutMember("taker"), NOT_ONE_OF_THEM],
-  [
-    "4 players with only a called card",
-    aRound({ called_card: "roi" }),
-    "À trois ou quatre joueurs, la carte appelée, son détenteur et le partenaire doivent être vides.",
-  ],
-  [
-    "4 players with only a holder",
-    aRound({ called_card_holder: "Bruno" }),
-    "À trois ou quatre joueurs, la carte appelée, son détenteur et le partenaire doivent être vides.",
-  ],
-  [
-    "4 players with only a partner",
-    aRound({ partner: "Bruno" }),
-    "À trois ou quatre joueurs, la carte appelée, son détenteur et le partenaire doivent être vides.",
-  ],
+  ["4 players with only a called card", aRound({ called_card: "roi" }), NO_CALLED_ROLES],
+  ["4 players with only a holder", aRound({ called_card_holder: "Bruno" }), NO_CALLED_ROLES],
+  ["4 players with only a partner", aRound({ partner: "Bruno" }), NO_CALLED_ROLES],
   [
     "3 players with a partner",
     aRound({ player_count: 3, players: ["Anna", "Bruno", "Chloé"], partner: "Bruno" }),
-    "À trois ou quatre joueurs, la carte appelée, son détenteur et le partenaire doivent être vides.",
+    NO_CALLED_ROLES,
   ],
   [
     "5 players without a called card",
