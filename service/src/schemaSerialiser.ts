@@ -75,18 +75,85 @@ function mapValues(properties: Schema): Schema {
 
 type Serialiser = (value: unknown) => string;
 
-// Every route declares its errors, and most of them are the same `{ detail }`: one compiled
-// serialiser per distinct shape, rather than one per route and status.
+// The library's own compiled serialiser of a shape.
+const library = (shape: unknown): Serialiser => fastJson(shape as Parameters<typeof fastJson>[0]);
+
+// Texts already written for a record, on the value written, under a mark per record's shape: an
+// answer holding a value the store has just written (a round's payload and result) reuses the
+// text instead of writing it again. Records are never changed once made. A hidden member rather
+// than a WeakMap, whose entries cost the garbage collector on every round.
+const keptTexts = new Map<string, symbol>();
+type Marked = Record<symbol, string | undefined>;
+
+// One compiled serialiser per distinct shape: every route declares its errors, and most of them
+// are the same `{ detail }`.
 const compiled = new Map<string, Serialiser>();
 
 /** A compiled serialiser of one schema: JSON text of a value the schema describes. */
 export function serialiserOf(schema: unknown): Serialiser {
+  return compile(forSerialising(schema));
+}
+
+/**
+ * A compiled serialiser of a record that keeps what it writes, for the answers that carry the
+ * same value (see serialiserOf). Made before the routes, so that their serialisers know it.
+ */
+export function keptSerialiserOf<T extends object>(schema: unknown): (value: T) => string {
   const shape = forSerialising(schema);
+  const mark = Symbol("JSON text");
+  keptTexts.set(JSON.stringify(shape), mark);
+  const write = library(shape);
+  return (value) => {
+    const text = write(value);
+    // Not enumerable: the value still compares and copies as it was.
+    Object.defineProperty(value, mark, { value: text });
+    return text;
+  };
+}
+
+function compile(shape: unknown): Serialiser {
   const key = JSON.stringify(shape);
   let serialise = compiled.get(key);
   if (serialise === undefined) {
-    serialise = fastJson(shape as Parameters<typeof fastJson>[0]);
+    serialise = composed(shape, key) ?? library(shape);
     compiled.set(key, serialise);
   }
   return serialise;
+}
+
+/**
+ * For a schema that holds a kept record: the record from its kept text when there is one, and
+ * an object or a list of members around it written member by member, in the schema's order,
+ * each by its own compiled serialiser. Null for any other schema, which the library writes.
+ */
+function composed(shape: unknown, key: string): Serialiser | null {
+  if (!isSchema(shape) || ![...keptTexts.keys()].some((kept) => key.includes(kept))) return null;
+  const mark = keptTexts.get(key);
+  if (mark !== undefined) {
+    const write = library(shape);
+    return (value) => (value as Marked)[mark] ?? write(value);
+  }
+  if (shape.type === "array" && isSchema(shape.items)) {
+    const item = compile(shape.items);
+    return (value) => `[${(value as unknown[]).map(item).join(",")}]`;
+  }
+  const plain = Object.keys(shape).every((name) =>
+    ["type", "properties", "required"].includes(name),
+  );
+  if (shape.type !== "object" || !isSchema(shape.properties) || !plain) return null;
+  const members = Object.entries(shape.properties).map(([name, member]) => ({
+    name,
+    prefix: `${JSON.stringify(name)}:`,
+    write: compile(member),
+  }));
+  return (value) => {
+    const record = value as Record<string, unknown>;
+    let text = "";
+    for (const { name, prefix, write } of members) {
+      const member = record[name];
+      // As the library does: a member left undefined is not written.
+      if (member !== undefined) text += `${text === "" ? "" : ","}${prefix}${write(member)}`;
+    }
+    return `{${text}}`;
+  };
 }

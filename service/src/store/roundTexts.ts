@@ -1,6 +1,6 @@
 import { RoundPayload, RoundResult } from "@plika/core";
 import type { RoundRecord } from "@plika/core";
-import { serialiserOf } from "../schemaSerialiser.ts";
+import { keptSerialiserOf } from "../schemaSerialiser.ts";
 
 /** A round as its row holds it: payload and result as JSON text. */
 export type RoundRow = {
@@ -13,9 +13,10 @@ export type RoundRow = {
 };
 
 // Compiled from the records' schemas, and the same text as JSON.stringify gives: the hash that
-// ties an Idempotency-Key to its round is taken over this text, for rows stored before too.
-export const payloadText: (payload: RoundPayload) => string = serialiserOf(RoundPayload);
-export const resultText: (result: RoundResult) => string = serialiserOf(RoundResult);
+// ties an Idempotency-Key to its round is taken over this text, for rows stored before too. The
+// texts are kept, and the answer that sends the round back reuses them.
+export const payloadText = keptSerialiserOf<RoundPayload>(RoundPayload);
+export const resultText = keptSerialiserOf<RoundResult>(RoundResult);
 
 /** The record of a row, read once: nothing above the store sees the text. */
 export function roundRecord(row: RoundRow): RoundRecord {
