@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
+import { scoreRound } from "@plika/core";
 import { after, before, test } from "node:test";
 import type { GameSummary, RoundInput, RoundPayload } from "@plika/core";
 import { roundsCsv } from "../src/routes/export/roundsCsv.ts";
 import type { CsvRound } from "../src/routes/export/roundsCsv.ts";
 import { localClock } from "../src/routes/export/timeZone.ts";
-import { scoreRound } from "../src/scoring/scoreRound.ts";
 import { validateRound } from "../src/scoring/validateRound.ts";
 import { aRound, postRound, startIssuer, startService } from "./helpers.ts";
 import type { TestIssuer, TestService } from "./helpers.ts";

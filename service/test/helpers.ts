@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from "node:fs";
+import { scoreRound } from "@plika/core";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -14,7 +15,6 @@ import type { RoundInput, RoundRecord } from "@plika/core";
 import { loadConfig } from "../src/config.ts";
 import { buildApp } from "../src/app.ts";
 import type { AppOptions } from "../src/app.ts";
-import { scoreRound } from "../src/scoring/scoreRound.ts";
 import { validateRound } from "../src/scoring/validateRound.ts";
 import { connectDatabase, flavourOf, openDatabase } from "../src/store/database.ts";
 import type { Database, DatabaseSettings } from "../src/store/database.ts";

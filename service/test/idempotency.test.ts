@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { scoreRound } from "@plika/core";
 import { randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -6,7 +7,6 @@ import path from "node:path";
 import { after, before, test } from "node:test";
 import SQLite from "better-sqlite3";
 import type { RoundInput, RoundRecord, RoundResult } from "@plika/core";
-import { scoreRound } from "../src/scoring/scoreRound.ts";
 import { validateRound } from "../src/scoring/validateRound.ts";
 import { connectDatabase, openDatabase } from "../src/store/database.ts";
 import { migrateTo } from "../src/store/migrations.ts";

@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { RoundAnswer, RoundsAnswer } from "@plika/core";
+import { RoundAnswer, RoundsAnswer, scoreRound } from "@plika/core";
 import type { RoundRecord } from "@plika/core";
 import { serialiserOf } from "../src/schemaSerialiser.ts";
-import { scoreRound } from "../src/scoring/scoreRound.ts";
 import { validateRound } from "../src/scoring/validateRound.ts";
 import { payloadText, resultText } from "../src/store/roundTexts.ts";
 import { aRound } from "./helpers.ts";

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { RoundsAnswer } from "@plika/core";
+import { RoundsAnswer, scoreRound } from "@plika/core";
 import type { RoundPayload, RoundRecord, RoundResult } from "@plika/core";
 import { answerText, sendList } from "../../plugins/answerCache/sendList.ts";
 import { requireUser } from "../../plugins/auth/auth.ts";
 import { HttpError } from "../../plugins/errors/errors.ts";
-import { scoreRound } from "../../scoring/scoreRound.ts";
 import { validateRound } from "../../scoring/validateRound.ts";
 import type { Services } from "../../services.ts";
 import { GameFullError } from "../../store/roundRepository.ts";

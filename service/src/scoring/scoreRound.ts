@@ -1,2 +1,0 @@
-// The scales live in the core, shared with the app.
-export { scoreRound } from "@plika/core";
