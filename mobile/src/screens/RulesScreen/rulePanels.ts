@@ -1,18 +1,10 @@
 import type { GameRules, Scale } from "@plika/core";
-import { MISERE_POINTS, POIGNEE_TRUMPS, SCALES } from "@plika/core";
+import { CONTRACTS, contractLabel, MISERE_POINTS, POIGNEE_TRUMPS, SCALES } from "@plika/core";
 
 /** A panel of lines, or the poignée table with its note. */
 export type RulePanel =
   | { kind: "lines"; title: string; lines: string[] }
   | { kind: "table"; title: string; header: string[]; rows: string[][]; note: string };
-
-const CONTRACT_NAMES = {
-  petite: "Petite",
-  pousse: "Pousse",
-  garde: "Garde",
-  garde_sans: "Garde sans",
-  garde_contre: "Garde contre",
-} as const;
 
 const signed = (value: number) => (value < 0 ? `-${-value}` : `+${value}`);
 
@@ -51,9 +43,11 @@ export function rulePanels(rules: GameRules): RulePanel[] {
 
 function contractLines(scale: Scale): string[] {
   const lines: string[] = [];
-  for (const [contract, name] of Object.entries(CONTRACT_NAMES)) {
-    const worth = scale.contracts[contract as keyof typeof CONTRACT_NAMES];
+  for (const contract of CONTRACTS) {
+    const worth = scale.contracts[contract];
     if (worth === undefined) continue;
+    const label = contractLabel(contract);
+    const name = label.charAt(0).toUpperCase() + label.slice(1);
     lines.push(
       scale.base === 0 ? `${name} : ${signed(worth.value)}` : `${name} : ×${worth.multiplier}`,
     );
