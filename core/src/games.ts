@@ -13,7 +13,7 @@ export function gamePlayers(rounds: readonly Pick<ScoredRound, "payload">[]): st
 
 /** A game's summary from its dates and its rounds, latest first. */
 export function summarizeGame(
-  game: Pick<GameSummary, "id" | "started_at" | "ended_at">,
+  game: Pick<GameSummary, "id" | "started_at" | "ended_at" | "rules">,
   rounds: readonly ScoredRound[],
 ): GameSummary {
   return {
@@ -23,5 +23,6 @@ export function summarizeGame(
     round_count: rounds.length,
     players: gamePlayers(rounds),
     standings: computeStandings(rounds),
+    rules: game.rules,
   };
 }

@@ -5,6 +5,8 @@
 import { Type } from "@sinclair/typebox";
 import type { Static, TLiteral, TSchema, TUnion } from "@sinclair/typebox";
 
+import { GameRules } from "./rules.ts";
+
 export const PLAYER_COUNTS = [3, 4, 5] as const;
 export type PlayerCount = (typeof PLAYER_COUNTS)[number];
 
@@ -176,6 +178,7 @@ export const GameSummary = Type.Object(
       description: "Every player of the game, in the order first met from its first round.",
     }),
     standings: Type.Array(Standing, { description: "The game's totals, highest first." }),
+    rules: GameRules,
   },
   {
     title: "GameSummary",
@@ -192,11 +195,25 @@ export const GameSummary = Type.Object(
           { name: "Chloé", total: -58 },
           { name: "David", total: -58 },
         ],
+        rules: { preset: "plika", misere: "plika" },
       },
     ],
   },
 );
 export type GameSummary = Static<typeof GameSummary>;
+
+export const NewGameRequest = Type.Object(
+  {
+    rules: Type.Optional(
+      Type.Object(
+        { preset: GameRules.properties.preset, misere: Type.Optional(GameRules.properties.misere) },
+        { description: "The game's rule set; without a misère rule, the preset's default." },
+      ),
+    ),
+  },
+  { title: "NewGameRequest", examples: [{}, { rules: { preset: "fft", misere: "zero_sum" } }] },
+);
+export type NewGameRequest = Static<typeof NewGameRequest>;
 
 export const ShareInfo = Type.Object(
   {

@@ -118,7 +118,12 @@ void test("the latest round's line names its contract with spaces, then its take
 void test("a game's summary: players in the order first met from its first round, standings", () => {
   // Latest first, as games list their rounds: Dan joined in the second round.
   const rounds = [round(["Dan", 30], ["Anna", -30]), round(["Bruno", 10], ["Anna", -10])];
-  const game = { id: 4, started_at: "2024-05-01T20:00:00Z", ended_at: null };
+  const game = {
+    id: 4,
+    started_at: "2024-05-01T20:00:00Z",
+    ended_at: null,
+    rules: { preset: "fft", misere: "off" } as const,
+  };
   assert.deepEqual(summarizeGame(game, rounds), {
     ...game,
     round_count: 2,

@@ -138,6 +138,7 @@ describe("answers checked at the boundary", () => {
     id: 3,
     started_at: "2024-05-01T19:00:00Z",
     ended_at: null,
+    rules: { preset: "plika", misere: "plika" },
     round_count: 1,
     players: ["Tiberon", "Solvane", "Ondine", "Joueur"],
     standings: [{ name: "Tiberon", total: 174 }],
