@@ -102,9 +102,31 @@ test("history panels tell each round, and the scoresheet adds up to the standing
   await page.getByRole("tab", { name: "Feuille" }).click();
   const sheet = page.getByTestId("score-sheet");
   await expect(sheet.getByTestId("sheet-row")).toHaveCount(3);
-  await expect(sheet.getByTestId("sheet-header")).toHaveText(NAMES);
+  const headers = sheet.getByTestId("sheet-header");
+  await expect(headers).toHaveCount(NAMES.length);
+  for (const [index, name] of NAMES.entries()) {
+    await expect(headers.nth(index)).toHaveAttribute("aria-label", name);
+  }
+  // Short labels, each its own, so the five columns fit a phone's width.
+  const labels = await headers.allInnerTexts();
+  expect(new Set(labels).size).toBe(NAMES.length);
   await expect(sheet.getByTestId("sheet-total")).toHaveText(NAMES.map((name) => totals.get(name)!));
+  await expect(sheet.getByTestId("sheet-total").last()).toBeInViewport({ ratio: 1 });
+  await page.getByRole("button", { name: "Bartholomé" }).click();
+  await expect(sheet.getByTestId("sheet-full-name")).toHaveText("Bartholomé");
   await screenshot(page, "18-scoresheet");
+
+  // At 320 points the grid scrolls, four columns in sight, and a keyboard can reach it.
+  await page.setViewportSize({ width: 320, height: 568 });
+  await expect(async () => {
+    const inSight = await sheet.getByTestId("sheet-total").evaluateAll((cells) => {
+      const box = cells[0]!.closest("[data-testid=score-sheet]")!.getBoundingClientRect();
+      return cells.filter((cell) => cell.getBoundingClientRect().right <= box.right + 0.5).length;
+    });
+    expect(inSight).toBeGreaterThanOrEqual(4);
+  }).toPass();
+  await expect(sheet.getByLabel("Feuille de marque")).toHaveAttribute("tabindex", "0");
+  await screenshot(page, "18-scoresheet-320");
 });
 
 test("the export downloads the game's rounds, one line each, a column per player", async ({

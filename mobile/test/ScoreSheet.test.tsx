@@ -1,9 +1,15 @@
-import { render, screen, within } from "@testing-library/react-native";
+import { fireEvent, render, screen, within } from "@testing-library/react-native";
 import type { RoundRecord } from "@plika/core";
 import { computeStandings, formatScore, gamePlayers, playerColor } from "@plika/core";
 
 import { ScoreSheet } from "../src/screens/HistoryScreen/ScoreSheet";
-import { scoreSheet } from "../src/screens/HistoryScreen/sheetRows";
+import {
+  SHEET_METRICS,
+  headerLabels,
+  scoreSheet,
+  sheetLayout,
+  widestScore,
+} from "../src/screens/HistoryScreen/sheetRows";
 import { payloadFor } from "./rounds";
 
 /** A stored round, seated in the order given: an object could not keep "12" in its seat. */
@@ -116,6 +122,58 @@ describe("scoreSheet", () => {
   });
 });
 
+describe("headerLabels", () => {
+  it.each([
+    ["short names stay whole", ["Anne", "Bruno", "Chloé"], 6, ["Anne", "Bruno", "Chloé"]],
+    ["a long name is cut", ["Bartholomé", "Eve"], 6, ["Barth.", "Eve"]],
+    [
+      "cut names that would read alike grow until they differ",
+      ["Marie-Antoinette", "Marie-Anne", "Maximilien"],
+      6,
+      ["Marie-Ant.", "Marie-Ann.", "Maxim."],
+    ],
+    ["no dash before the mark", ["Jean-Baptiste", "Anne"], 6, ["Jean.", "Anne"]],
+    ["a whole name and a cut one", ["Anne", "Annabelle"], 4, ["Anne", "Ann."]],
+    [
+      "names that differ only by case stay whole",
+      ["anne-lise", "Anne-Lise"],
+      4,
+      ["anne-lise", "Anne-Lise"],
+    ],
+    ["letters, not code units", ["Émilie-Éloïse", "Bob"], 4, ["Émi.", "Bob"]],
+  ])("%s", (_, names, room, expected) => {
+    expect(headerLabels(names, room)).toEqual(expected);
+  });
+});
+
+describe("sheetLayout", () => {
+  const fivePlayers = (total: number) =>
+    scoreSheet([
+      played(
+        1,
+        ["Anne", "Bruno", "Chloé", "David", "Eve"].map((name, index) => [
+          name,
+          index === 0 ? total : -total / 4,
+        ]),
+      ),
+    ]);
+
+  it.each([
+    // A phone of 390 points, less the page's margins: five columns fit a usual evening.
+    ["five players at 390", 372, 136.5, false],
+    // At 320 the grid scrolls, but four columns stay in sight.
+    ["five players at 320", 302, 136.5, true],
+    ["scores in the thousands scroll rather than cut", 372, 12345.5, true],
+  ])("%s", (_, viewport, total, scrolls) => {
+    const sheet = fivePlayers(total);
+    const layout = sheetLayout(viewport, 5, widestScore(sheet));
+    expect(layout.scrolls).toBe(scrolls);
+    const room = viewport - 2 * SHEET_METRICS.side - SHEET_METRICS.numberWidth;
+    expect(Math.floor(room / layout.column)).toBeGreaterThanOrEqual(4);
+    expect(layout.width).toBeGreaterThanOrEqual(viewport);
+  });
+});
+
 describe("ScoreSheet", () => {
   it("shows each round oldest first and the standings' totals under them", () => {
     render(<ScoreSheet rounds={THREE} />);
@@ -156,7 +214,7 @@ describe("ScoreSheet", () => {
     ]);
   });
 
-  it("gives every player a header, however long the names", () => {
+  it("gives every player a short header, the full name read out and shown on press", () => {
     const names = [
       "Marie-Antoinette",
       "Jean-Baptiste",
@@ -176,11 +234,16 @@ describe("ScoreSheet", () => {
     );
 
     const headers = screen.getAllByTestId("sheet-header");
-    expect(headers).toHaveLength(5);
-    headers.forEach((header, index) =>
-      expect(within(header).getByText(names[index]!)).toBeTruthy(),
-    );
+    expect(headers.map((header) => header.props.accessibilityLabel as string)).toEqual(names);
+    const shown = headers.map((header) => within(header).getByText(/./).props.children as string);
+    expect(new Set(shown).size).toBe(5);
+    for (const label of shown) expect(label.length).toBeLessThanOrEqual(7);
     expect(screen.getAllByTestId("sheet-total")).toHaveLength(5);
+
+    fireEvent.press(headers[4]);
+    expect(screen.getByTestId("sheet-full-name").props.children).toBe("Bartholomé");
+    fireEvent.press(headers[4]);
+    expect(screen.queryByTestId("sheet-full-name")).toBeNull();
   });
 
   it("says the sheet is empty before the first round", () => {
