@@ -93,11 +93,18 @@ test("history panels tell each round, and the scoresheet adds up to the standing
   await expect(panels.nth(1)).toContainText("Misère de tête : Dominique");
   await expect(panels.nth(0)).toContainText("Chutée de 6");
   await expect(panels.nth(0).getByTestId("round-announcements")).toHaveCount(0);
-  // Compact enough for the table to read several rounds at once.
+  // Compact enough for the table to read several rounds at once, five long names kept whole.
   for (const panel of await panels.all()) {
-    expect((await panel.boundingBox())!.height).toBeLessThan(140);
+    expect((await panel.boundingBox())!.height).toBeLessThan(170);
   }
   await screenshot(page, "17-history-details");
+  await page.setViewportSize({ width: 320, height: 568 });
+  await screenshot(page, "17-history-details-320");
+  await page.setViewportSize({ width: 390, height: 844 });
+  // Emptying the history sits a button's width away from undoing the last round.
+  const undo = (await page.getByRole("button", { name: "Annuler derniere" }).boundingBox())!;
+  const clear = (await page.getByRole("button", { name: "Vider" }).boundingBox())!;
+  expect(clear.x - (undo.x + undo.width)).toBeGreaterThanOrEqual(clear.width);
 
   await page.getByRole("tab", { name: "Feuille" }).click();
   const sheet = page.getByTestId("score-sheet");

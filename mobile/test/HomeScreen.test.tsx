@@ -6,6 +6,7 @@ import type { GameSummary, RoundRecord } from "@plika/core";
 import type { Api } from "../src/api/endpoints";
 import { ApiError } from "../src/api/http";
 import { HomeScreen } from "../src/screens/HomeScreen/HomeScreen";
+import { formatGameSpan } from "../src/screens/shared/pastGames";
 import { C } from "../src/theme/palette";
 import { round } from "./rounds";
 
@@ -272,10 +273,12 @@ describe("HomeScreen", () => {
       const rows = screen.getAllByTestId("past-game");
       expect(rows).toHaveLength(1);
       const row = rows[0]!;
-      expect(within(row).getByText("1er mai 2024")).toBeOnTheScreen();
+      const when = formatGameSpan(pastGame.started_at, pastGame.ended_at);
+      expect(when).toMatch(/^\d+(er)? mai 2024, \d\d:\d\d – /);
+      expect(within(row).getByText(when)).toBeOnTheScreen();
       expect(within(row).getByText("12 manches · Anna, Bruno, Chloé")).toBeOnTheScreen();
       expect(within(row).getByText("Vainqueur : Bruno (210.5)")).toBeOnTheScreen();
-      fireEvent.press(screen.getByRole("button", { name: "Partie du 1er mai 2024" }));
+      fireEvent.press(screen.getByRole("button", { name: `Partie du ${when}` }));
       expect(onOpenGame).toHaveBeenCalledWith(pastGame);
       // No round in the current game: nothing to finish.
       expect(screen.queryByRole("button", { name: "Nouvelle partie" })).toBeNull();

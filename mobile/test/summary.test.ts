@@ -3,6 +3,7 @@ import type { GameSummary, Standing } from "@plika/core";
 import {
   finishedGames,
   formatGameDate,
+  formatGameSpan,
   roundCountText,
   winnerLine,
 } from "../src/screens/shared/pastGames";
@@ -68,6 +69,34 @@ describe("past games", () => {
     ["not a date", "not a date"],
   ])("formatGameDate(%s) is %s", (iso, expected) => {
     expect(formatGameDate(iso)).toBe(expected);
+  });
+
+  // The device's clock is the test's: local times are built, not written in UTC.
+  const local = (year: number, month: number, day: number, hours: number, minutes: number) =>
+    new Date(year, month - 1, day, hours, minutes).toISOString();
+  it.each([
+    [
+      "an evening",
+      local(2026, 12, 25, 20, 5),
+      local(2026, 12, 25, 23, 40),
+      "25 déc. 2026, 20:05 – 23:40",
+    ],
+    [
+      "past midnight",
+      local(2026, 12, 25, 21, 0),
+      local(2026, 12, 26, 1, 10),
+      "25 déc. 2026, 21:00 – 26 déc., 01:10",
+    ],
+    [
+      "into the new year",
+      local(2026, 12, 31, 22, 0),
+      local(2027, 1, 1, 0, 30),
+      "31 déc. 2026, 22:00 – 1er janv. 2027, 00:30",
+    ],
+    ["a game still going", local(2026, 5, 1, 9, 0), null, "1er mai 2026, 09:00"],
+    ["a date it cannot read", "not a date", null, "not a date"],
+  ])("formatGameSpan: %s", (_case, startedAt, endedAt, expected) => {
+    expect(formatGameSpan(startedAt, endedAt)).toBe(expected);
   });
 
   it("counts rounds in French, singular for one", () => {

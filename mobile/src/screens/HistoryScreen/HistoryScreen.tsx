@@ -242,5 +242,7 @@ const styles = StyleSheet.create({
     gap: SPACE.lg,
   },
   title: { color: C.text, fontSize: FONT_SIZE.headline, fontWeight: "800", letterSpacing: -0.5 },
-  actions: { flexDirection: "row", gap: SPACE.md },
+  // Wider than "Vider" itself, so a thumb aimed at one button never lands on the other; on the
+  // right, as the title leaves them, even when they wrap under it.
+  actions: { flexDirection: "row", gap: 72, marginLeft: "auto" },
 });

@@ -16,7 +16,7 @@ import { GameGlance } from "../shared/GameGlance";
 import { RefreshButton } from "../shared/RefreshButton";
 import { StandingsTable } from "../shared/StandingsTable";
 import { roundsRefreshControl, useRoundList } from "../shared/useRoundList";
-import { finishedGames, formatGameDate, roundCountText, winnerLine } from "../shared/pastGames";
+import { finishedGames, formatGameSpan, roundCountText, winnerLine } from "../shared/pastGames";
 import { lastRoundText } from "./summary";
 
 const NOT_LOADED = "Impossible de charger vos manches.";
@@ -218,7 +218,7 @@ function PastGameRow({
   game: GameSummary;
   onOpen: ((game: GameSummary) => void) | undefined;
 }) {
-  const date = formatGameDate(game.started_at);
+  const date = formatGameSpan(game.started_at, game.ended_at);
   const winner = winnerLine(game.standings);
   return (
     <Pressable

@@ -15,7 +15,7 @@ import { GameGlance } from "../shared/GameGlance";
 import { RoundPanel } from "../shared/RoundPanel";
 import { roundNumber } from "../shared/roundEdit";
 import { StandingsTable } from "../shared/StandingsTable";
-import { formatGameDate, roundCountText } from "../shared/pastGames";
+import { formatGameDate, formatGameSpan, roundCountText } from "../shared/pastGames";
 
 const LOAD_ERROR = "Impossible de charger les manches de cette partie. Réessayez plus tard.";
 
@@ -101,6 +101,7 @@ export function PastGameScreen({ api, game, onBack, onDeleted }: PastGameScreenP
           <Text accessibilityRole="header" style={styles.title}>
             {`Partie du ${date}`}
           </Text>
+          <Text style={styles.subtitle}>{formatGameSpan(game.started_at, game.ended_at)}</Text>
           <Text style={styles.subtitle}>
             {`${roundCountText(game.round_count)} · ${game.players.join(", ")}`}
           </Text>

@@ -43,7 +43,7 @@ export const RoundPanel = memo(function RoundPanel({
   return (
     <View testID="history-round" style={styles.panel}>
       <View style={styles.topRow}>
-        <Text style={styles.heading} numberOfLines={1}>
+        <Text style={styles.heading} numberOfLines={2}>
           {`${payload.taker} · ${contractLabel(payload.contract)}`}
         </Text>
         <Text
@@ -81,7 +81,8 @@ export const RoundPanel = memo(function RoundPanel({
       <View style={styles.scores}>
         {seatScores(payload.players, result.scores).map(({ name, points }) => (
           <View key={name} style={styles.scoreCell}>
-            <Text style={styles.player} numberOfLines={1}>
+            {/* Two lines rather than a cut: a long name must still be read whole. */}
+            <Text style={styles.player} numberOfLines={2}>
               {name}
             </Text>
             <Text style={styles.score}>{formatScore(points)}</Text>
@@ -111,9 +112,11 @@ const styles = StyleSheet.create({
   detail: { color: C.soft, fontSize: FONT_SIZE.caption, lineHeight: 16 },
   announcements: { color: C.gold, fontSize: FONT_SIZE.caption, lineHeight: 16, fontWeight: "600" },
   scores: { flexDirection: "row", flexWrap: "wrap", marginTop: SPACE.xxs },
-  // Three to a line, so five players take two lines whatever their names.
+  // Three to a line while the names are short, in columns; a longer name widens its cell and the
+  // rest wrap, rather than anything being cut or drawn over its neighbour.
   scoreCell: {
-    width: "33.33%",
+    minWidth: "33.33%",
+    maxWidth: "100%",
     flexDirection: "row",
     alignItems: "baseline",
     gap: SPACE.xs,

@@ -16,6 +16,21 @@ const MONTHS = [
   "décembre",
 ] as const;
 
+const SHORT_MONTHS = [
+  "janv.",
+  "févr.",
+  "mars",
+  "avr.",
+  "mai",
+  "juin",
+  "juil.",
+  "août",
+  "sept.",
+  "oct.",
+  "nov.",
+  "déc.",
+] as const;
+
 /** The finished games, as the service lists them: latest first. */
 export function finishedGames(games: readonly GameSummary[]): GameSummary[] {
   return games.filter((game) => game.ended_at !== null);
@@ -30,6 +45,28 @@ export function formatGameDate(iso: string): string {
   if (Number.isNaN(date.getTime())) return iso;
   const day = date.getDate();
   return `${day === 1 ? "1er" : String(day)} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+}
+
+const dayOf = (date: Date) => (date.getDate() === 1 ? "1er" : String(date.getDate()));
+const timeOf = (date: Date) =>
+  `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
+
+/**
+ * When a game was played, on the device's clock: "25 déc. 2026, 20:05 – 23:40", the end's day
+ * named only when the evening went past midnight. A game still going shows its start alone.
+ */
+export function formatGameSpan(startedAt: string, endedAt: string | null): string {
+  const start = new Date(startedAt);
+  if (Number.isNaN(start.getTime())) return startedAt;
+  const from = `${dayOf(start)} ${SHORT_MONTHS[start.getMonth()]} ${start.getFullYear()}, ${timeOf(start)}`;
+  const end = endedAt === null ? null : new Date(endedAt);
+  if (end === null || Number.isNaN(end.getTime())) return from;
+  const sameYear = end.getFullYear() === start.getFullYear();
+  const sameDay =
+    sameYear && end.getMonth() === start.getMonth() && end.getDate() === start.getDate();
+  if (sameDay) return `${from} – ${timeOf(end)}`;
+  const day = `${dayOf(end)} ${SHORT_MONTHS[end.getMonth()]}${sameYear ? "" : ` ${end.getFullYear()}`}`;
+  return `${from} – ${day}, ${timeOf(end)}`;
 }
 
 export function roundCountText(count: number): string {
