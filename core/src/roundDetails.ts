@@ -11,7 +11,10 @@ export function formatPoints(value: number): string {
   return String(value).replace(".", ",");
 }
 
-/** "Gagnée de 6", "Chutée de 3,5": the taker's result and how far he was from the line. */
+/**
+ * "Gagnée de 6", "Chutée de 3.5": the taker's result and how far he was from the line. A point
+ * before the decimals, as the scores beside it in a round's card have.
+ */
 export function outcomeText(
   payload: Pick<RoundPayload, "oudler_count" | "taker_points">,
   result: Pick<RoundResult, "taker_won">,
@@ -23,16 +26,16 @@ export function outcomeText(
   if (result.taker_won && margin === 0) return "Gagnée tout juste";
   // A chelem can decide the round against the points; then the margin says nothing.
   if (result.taker_won !== margin >= 0) return label;
-  return `${label} de ${formatPoints(Math.abs(margin))}`;
+  return `${label} de ${String(Math.abs(margin))}`;
 }
 
-/** "2 bouts · 47,5 points"; French takes the singular below 2. */
+/** "2 bouts · 47.5 points", with the point of the scores beside it; singular below 2. */
 export function boutsAndPoints(
   payload: Pick<RoundPayload, "oudler_count" | "taker_points">,
 ): string {
   const bouts = payload.oudler_count;
   const points = payload.taker_points;
-  return `${bouts} bout${bouts >= 2 ? "s" : ""} · ${formatPoints(points)} point${points >= 2 ? "s" : ""}`;
+  return `${bouts} bout${bouts >= 2 ? "s" : ""} · ${String(points)} point${points >= 2 ? "s" : ""}`;
 }
 
 /** At five, who was called and with which card; null at three or four. */

@@ -156,7 +156,7 @@ void test("player statistics: taken, won, by contract, average, best and worst r
 void test("round details: outcome with its margin, bouts and points, partner, announcements", () => {
   const outcomes: Array<[number, number, boolean, string]> = [
     [2, 47, true, "Gagnée de 6"],
-    [1, 47.5, false, "Chutée de 3,5"],
+    [1, 47.5, false, "Chutée de 3.5"],
     [3, 36, true, "Gagnée tout juste"],
     // A chelem made with too few points: no margin to tell.
     [0, 50, true, "Gagnée"],
@@ -169,7 +169,7 @@ void test("round details: outcome with its margin, bouts and points, partner, an
       boutsAndPoints({ oudler_count: 1, taker_points: 1.5 }),
       boutsAndPoints({ oudler_count: 2, taker_points: 41 }),
     ],
-    ["1 bout · 1,5 point", "2 bouts · 41 points"],
+    ["1 bout · 1.5 point", "2 bouts · 41 points"],
   );
   assert.deepEqual(
     [

@@ -205,15 +205,15 @@ describe("HistoryScreen", () => {
 
     const [first, second] = screen.getAllByTestId("history-round");
     if (!first || !second) throw new Error("panels missing");
-    expect(within(first).getByText("Gagnée de 6,5")).toBeOnTheScreen();
-    expect(first).toHaveTextContent("1 bout · 57,5 points · Partenaire : Bob (roi)", {
+    expect(within(first).getByText("Gagnée de 6.5")).toBeOnTheScreen();
+    expect(first).toHaveTextContent("1 bout · 57.5 points · Partenaire : Bob (roi)", {
       exact: false,
     });
     expect(within(first).getByTestId("round-announcements")).toHaveTextContent(
       "Petit au bout (preneur) · Poignée simple · Misère de tête : Dan",
     );
-    expect(within(second).getByText("Chutée de 0,5")).toBeOnTheScreen();
-    expect(second).toHaveTextContent("2 bouts · 40,5 points", { exact: false });
+    expect(within(second).getByText("Chutée de 0.5")).toBeOnTheScreen();
+    expect(second).toHaveTextContent("2 bouts · 40.5 points", { exact: false });
     expect(within(second).queryByTestId("round-announcements")).toBeNull();
   });
 
