@@ -28,8 +28,8 @@ import { useOutbox, useQueuedRounds } from "../../outbox/OutboxProvider";
 import { KEPT_BEHIND, keptMessage, localTime, pendingText } from "../shared/pending";
 import { OutlinedButton } from "../shared/OutlinedButton";
 import type { RoundEdit } from "../shared/roundEdit";
-import type { Choice } from "./ChoiceRow";
-import { ChoiceRow, sectionLabel } from "./ChoiceRow";
+import type { Choice } from "../shared/ChoiceRow";
+import { ChoiceRow, sectionLabel } from "../shared/ChoiceRow";
 import type { RoundForm } from "./roundForm";
 import {
   activePlayers,
