@@ -359,7 +359,8 @@ export async function oneUsersFailureInABatch(settings: DatabaseSettings): Promi
     const judged = (changes: Partial<RoundInput> = {}) => {
       const check = validateRound(aRound(changes));
       if (!check.ok) throw new Error(check.detail);
-      return [check.round, scoreRound(check.round)] as const;
+      const score = () => ({ result: scoreRound(check.round) });
+      return [check.round, score] as const;
     };
     const round = judged();
     await repository.insert("batch-full", at, ...round);
@@ -378,7 +379,7 @@ export async function oneUsersFailureInABatch(settings: DatabaseSettings): Promi
     ]);
     const seen = outcomes.map((outcome) => {
       if (outcome.status === "fulfilled") {
-        return typeof outcome.value === "number" ? "created" : outcome.value.outcome;
+        return "outcome" in outcome.value ? outcome.value.outcome : "created";
       }
       const error = outcome.reason as Error;
       if (error instanceof GameFullError) return "full";
