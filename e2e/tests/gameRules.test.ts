@@ -46,6 +46,7 @@ test("a game started under the FFT scale offers its contracts and counts by it",
   await expect(page.getByTestId("round-count")).toHaveText("0 manches");
   await expect(page.getByTestId("game-rules")).toHaveText("Barème FFT · sans misères");
   await expect(page.getByTestId("past-game")).toHaveCount(1);
+  await screenshot(page, "27-summary-fft");
 
   await openTab(page, "Manche");
   await expect(chip(page, "Contrat", "garde")).toBeVisible();
@@ -70,6 +71,7 @@ test("a game started under the FFT scale offers its contracts and counts by it",
   await expect(page.getByTestId("history-round")).toContainText("258.0");
 
   await openTab(page, "Règles");
+  await expect(page.getByTestId("game-rules")).toHaveText("Barème FFT · sans misères");
   await expect(page.getByText("Garde : ×2", { exact: true })).toBeVisible();
   await expect(page.getByText("Les misères ne sont pas comptées dans cette partie.")).toBeVisible();
   await expect(page.getByText("Pousse", { exact: false })).toHaveCount(0);

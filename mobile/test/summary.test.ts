@@ -8,7 +8,8 @@ import {
   winnerLine,
 } from "../src/screens/shared/pastGames";
 import { restoreChoice } from "../src/screens/HomeScreen/newGameChoice";
-import { lastRoundText, rulesLine } from "../src/screens/HomeScreen/summary";
+import { lastRoundText } from "../src/screens/HomeScreen/summary";
+import { rulesLine } from "../src/screens/shared/rulesLine";
 import { round } from "./rounds";
 
 describe("lastRoundText", () => {

@@ -16,6 +16,7 @@ import { C } from "../../theme/palette";
 import { pendingText } from "../shared/pending";
 import { GameGlance } from "../shared/GameGlance";
 import { RefreshButton } from "../shared/RefreshButton";
+import { rulesLine } from "../shared/rulesLine";
 import { StandingsTable } from "../shared/StandingsTable";
 import { roundsRefreshControl, useRoundList } from "../shared/useRoundList";
 import {
@@ -27,7 +28,7 @@ import {
 } from "../shared/pastGames";
 import { restoreChoice } from "./newGameChoice";
 import { NEW_GAME_TITLE, NewGamePanel } from "./NewGamePanel";
-import { lastRoundText, rulesLine } from "./summary";
+import { lastRoundText } from "./summary";
 
 const NOT_LOADED = "Impossible de charger vos manches.";
 const LOAD_ERROR = `${NOT_LOADED} Glissez vers le bas pour réessayer.`;
