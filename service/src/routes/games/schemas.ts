@@ -1,5 +1,6 @@
 import { DeletedAnswer, GameAnswer, GamesAnswer, NewGameRequest, RoundsAnswer } from "@plika/core";
 import { API_ERRORS, refusal, WRITE_ERRORS } from "../../plugins/errors/errorAnswers.ts";
+import { OPTIONAL_BODY } from "../../plugins/openapi/openApi.ts";
 import { answer, GAME_ID, IF_NONE_MATCH, listAnswer, NOT_MODIFIED } from "../schemas.ts";
 
 export const GAME_NOT_FOUND = "Partie introuvable.";
@@ -30,10 +31,11 @@ export const startGame = {
   description:
     "Ends the current game if it has rounds; a current game without rounds starts again from now instead, with the rules asked for. Without a body or without `rules`, the default rules.",
   security: [{ bearer: [] }],
+  [OPTIONAL_BODY]: true,
   body: {
     ...NewGameRequest,
     description:
-      "Optional. Checked by the service, which answers 422 with the first problem found; members not listed are ignored.",
+      "Checked by the service, which answers 422 with the first problem found; members not listed are ignored.",
   },
   response: {
     201: answer(GameAnswer, "The new current game."),
