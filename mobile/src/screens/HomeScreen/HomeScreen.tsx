@@ -181,7 +181,7 @@ export function HomeScreen({ api, onStartRound, onOpenGame, onCurrentRules }: Ho
       {rounds.length > 0 && choosing ? (
         <View
           onLayout={(event) => {
-            // The question opens near the end of the page: brought up whole on a phone.
+            // The question opens near the end of the page: brought to the top of the screen.
             page.current?.scrollTo({ y: event.nativeEvent.layout.y, animated: true });
           }}
         >
