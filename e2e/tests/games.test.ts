@@ -23,12 +23,14 @@ test.beforeEach(async ({ page, stack: _stack }) => {
 
 test("a new game starts empty and the last one stays listed with its winner", async ({ page }) => {
   await openTab(page, "Synthèse");
+  const question = page.getByRole("group", { name: "Nouvelle partie" });
   await page.getByRole("button", { name: "Nouvelle partie" }).click();
-  await answerDialog(page, "Nouvelle partie", "Annuler");
+  await question.getByRole("button", { name: "Annuler" }).click();
+  await expect(question).toHaveCount(0);
   await expect(page.getByTestId("round-count")).toHaveText("3 manches");
 
   await page.getByRole("button", { name: "Nouvelle partie" }).click();
-  await answerDialog(page, "Nouvelle partie", "Commencer");
+  await question.getByRole("button", { name: "Commencer" }).click();
   await expect(page.getByTestId("round-count")).toHaveText("0 manches");
   await expect(page.getByTestId("standings-row")).toHaveCount(0);
   const past = page.getByTestId("past-game");

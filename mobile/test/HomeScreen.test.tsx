@@ -1,13 +1,13 @@
 import type { RefreshControlProps } from "react-native";
 import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
-import { Alert } from "react-native";
-import type { GameSummary, RoundRecord } from "@plika/core";
+import type { GameSummary, NewGameRequest, RoundRecord } from "@plika/core";
 
 import type { Api } from "../src/api/endpoints";
 import { ApiError } from "../src/api/http";
 import { HomeScreen } from "../src/screens/HomeScreen/HomeScreen";
 import { formatGameSpan } from "../src/screens/shared/pastGames";
 import { C } from "../src/theme/palette";
+import { secureStoreControl } from "./memorySecureStore";
 import { round } from "./rounds";
 
 const LOAD_ERROR = "Impossible de charger vos manches. Glissez vers le bas pour réessayer.";
@@ -230,6 +230,9 @@ describe("HomeScreen", () => {
   });
 
   describe("games", () => {
+    // The choice of rules is remembered on the device: each test starts from a fresh one.
+    beforeEach(() => secureStoreControl.reset());
+
     const pastGame: GameSummary = {
       id: 7,
       started_at: "2024-05-01T12:00:00Z",
@@ -245,15 +248,24 @@ describe("HomeScreen", () => {
     };
 
     /** The current game's rounds and the games, with a new game answered as the service does. */
-    function gamesApi(current: RoundRecord[], games: GameSummary[]) {
+    function gamesApi(current: RoundRecord[], listed: GameSummary[]) {
       let rounds = current;
+      let games = listed;
       return jest.fn<Promise<unknown>, Parameters<Api>>((path, options) => {
         const key = `${options?.method ?? "GET"} ${path}`;
         if (key === "GET /api/tarot/rounds") return Promise.resolve({ rounds });
         if (key === "GET /api/tarot/games") return Promise.resolve({ games });
         if (key === "POST /api/tarot/games") {
           rounds = [];
-          return Promise.resolve({ game: { ...pastGame, id: 8, ended_at: null } });
+          const asked: NewGameRequest =
+            options?.body === undefined ? {} : (JSON.parse(options.body) as NewGameRequest);
+          const rules = {
+            preset: asked.rules?.preset ?? "plika",
+            misere: asked.rules?.misere ?? "plika",
+          } as const;
+          const game = { ...pastGame, id: 8, ended_at: null, rules };
+          games = [game, ...games.filter((old) => old.ended_at !== null)];
+          return Promise.resolve({ game });
         }
         return Promise.reject(new Error(`unexpected ${key}`));
       });
@@ -284,30 +296,112 @@ describe("HomeScreen", () => {
       expect(screen.queryByRole("button", { name: "Nouvelle partie" })).toBeNull();
     });
 
-    it("starts a new game only once confirmed, then shows it empty", async () => {
-      const alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
+    /** The body of each new game asked for, null when sent without one. */
+    const newGameBodies = (api: jest.Mock<Promise<unknown>, Parameters<Api>>) =>
+      api.mock.calls
+        .filter(([path, options]) => path === "/api/tarot/games" && options?.method === "POST")
+        .map(([, options]) =>
+          options?.body === undefined ? null : (JSON.parse(options.body) as NewGameRequest),
+        );
+
+    const checked = (group: string) =>
+      within(screen.getByLabelText(group))
+        .getAllByRole("radio")
+        .filter((radio) => radio.props.accessibilityState?.checked === true)
+        .map((radio) => radio.props.accessibilityLabel as string);
+
+    it("asks before a new game, with the default rules chosen: one press starts it as before", async () => {
       const api = gamesApi([round({ Alice: 30, Bob: -30 })], []);
       render(<HomeScreen api={api} onStartRound={() => undefined} />);
       await settle();
       fireEvent.press(screen.getByRole("button", { name: "Nouvelle partie" }));
-      const [title, message, buttons = []] = alert.mock.calls.at(-1) ?? [];
-      expect([title, message]).toEqual([
-        "Nouvelle partie",
-        "Terminer cette partie et en commencer une nouvelle ? Elle restera dans vos parties précédentes.",
+      const question = screen.getByTestId("new-game-choice");
+      expect(within(question).getByRole("heading", { name: "Nouvelle partie" })).toBeOnTheScreen();
+      expect(
+        within(question).getByText(
+          "Terminer cette partie et en commencer une nouvelle ? Elle restera dans vos parties précédentes.",
+        ),
+      ).toBeOnTheScreen();
+      expect([checked("Barème"), checked("Misères")]).toEqual([
+        ["Règles PLIKA"],
+        ["Misères comptées (+10 / −10)"],
       ]);
-      expect(buttons.map((button) => [button.text, button.style])).toEqual([
-        ["Annuler", "cancel"],
-        ["Commencer", undefined],
-      ]);
+
+      fireEvent.press(screen.getByRole("button", { name: "Annuler" }));
+      expect(screen.queryByTestId("new-game-choice")).toBeNull();
+      expect(newGameBodies(api)).toEqual([]);
+
+      fireEvent.press(screen.getByRole("button", { name: "Nouvelle partie" }));
       await act(() => {
-        buttons[1]?.onPress?.();
+        fireEvent.press(screen.getByRole("button", { name: "Commencer" }));
         return Promise.resolve();
       });
       await settle();
       expect(api).toHaveBeenCalledWith("/api/tarot/games", { method: "POST" });
+      expect(newGameBodies(api)).toEqual([null]);
       expect(screen.getByTestId("round-count")).toHaveTextContent("0 manches");
       expect(screen.queryAllByTestId("standings-row")).toHaveLength(0);
-      alert.mockRestore();
+      // The default set says nothing more than the summary always did.
+      expect(screen.queryByTestId("game-rules")).toBeNull();
+    });
+
+    it("starts a game under the rules chosen, says them and offers them again next time", async () => {
+      const api = gamesApi([round({ Alice: 30, Bob: -30 })], []);
+      const onCurrentRules = jest.fn();
+      const view = render(
+        <HomeScreen api={api} onStartRound={() => undefined} onCurrentRules={onCurrentRules} />,
+      );
+      await settle();
+      fireEvent.press(screen.getByRole("button", { name: "Nouvelle partie" }));
+      fireEvent.press(screen.getByRole("radio", { name: "Misères à somme nulle" }));
+      // Another scale brings its own misère rule, which may then be changed.
+      fireEvent.press(screen.getByRole("radio", { name: "Barème FFT" }));
+      expect([checked("Barème"), checked("Misères")]).toEqual([["Barème FFT"], ["Sans misères"]]);
+      fireEvent.press(screen.getByRole("radio", { name: "Misères à somme nulle" }));
+      await act(() => {
+        fireEvent.press(screen.getByRole("button", { name: "Commencer" }));
+        return Promise.resolve();
+      });
+      await settle();
+      expect(newGameBodies(api)).toEqual([{ rules: { preset: "fft", misere: "zero_sum" } }]);
+      expect(screen.getByTestId("game-rules")).toHaveTextContent(
+        "Barème FFT · misères à somme nulle",
+      );
+      expect(onCurrentRules).toHaveBeenLastCalledWith({ preset: "fft", misere: "zero_sum" });
+
+      view.unmount();
+      render(
+        <HomeScreen
+          api={gamesApi([round({ Alice: 30, Bob: -30 })], [])}
+          onStartRound={() => undefined}
+        />,
+      );
+      await settle();
+      fireEvent.press(screen.getByRole("button", { name: "Nouvelle partie" }));
+      expect([checked("Barème"), checked("Misères")]).toEqual([
+        ["Barème FFT"],
+        ["Misères à somme nulle"],
+      ]);
+    });
+
+    it("says the rules of the game in play, read from the games", async () => {
+      const current: GameSummary = {
+        ...pastGame,
+        id: 9,
+        ended_at: null,
+        rules: { preset: "fft", misere: "off" },
+      };
+      const onCurrentRules = jest.fn();
+      render(
+        <HomeScreen
+          api={gamesApi([round({ Alice: 30, Bob: -30 })], [current, pastGame])}
+          onStartRound={() => undefined}
+          onCurrentRules={onCurrentRules}
+        />,
+      );
+      await settle();
+      expect(screen.getByTestId("game-rules")).toHaveTextContent("Barème FFT · sans misères");
+      expect(onCurrentRules).toHaveBeenCalledWith({ preset: "fft", misere: "off" });
     });
   });
 });

@@ -267,6 +267,40 @@ describe("RoundScreen form", () => {
   });
 });
 
+describe("RoundScreen under the game's rules", () => {
+  it("offers only what the rules count, and replaces a choice they lack", async () => {
+    const api = fakeApi(() => Promise.resolve(saved(won)));
+    const view = render(<RoundScreen api={api} />);
+    await settle();
+    await press(chip("Contrat", "pousse"));
+    await press(chip("Chelem", "Petit chelem"));
+    await press(chip("Misere d'atout", "Solvane"));
+
+    view.rerender(<RoundScreen api={api} rules={{ preset: "fft", misere: "off" }} />);
+    await settle();
+    expect(chipNames("Contrat")).toEqual(["petite", "garde", "garde sans", "garde contre"]);
+    expect(chipNames("Chelem")).toEqual([
+      "Aucun",
+      "Grand chelem",
+      "Grand chelem non annoncé",
+      "Grand chelem chuté",
+    ]);
+    expect(screen.queryByLabelText("Misere d'atout")).toBeNull();
+    expect(screen.queryByLabelText("Misere de tete")).toBeNull();
+    expect([isOn("Contrat", "garde"), isOn("Chelem", "Aucun")]).toEqual([true, true]);
+    await press(saveButton());
+    expect(sentRounds(api)).toMatchObject([
+      { contract: "garde", chelem: "aucun", misere_atout: null, misere_tete: null },
+    ]);
+
+    // Back under rules that count them, the misère left out does not come back.
+    view.rerender(<RoundScreen api={api} rules={{ preset: "plika", misere: "plika" }} />);
+    await settle();
+    expect(chipNames("Contrat")).toContain("pousse");
+    expect([isOn("Contrat", "garde"), isOn("Misere d'atout", "aucune")]).toEqual([true, true]);
+  });
+});
+
 describe("RoundScreen submit", () => {
   it("sends the round as entered and shows the result under the form", async () => {
     const answer = deferred<unknown>();

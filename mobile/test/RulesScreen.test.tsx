@@ -70,6 +70,12 @@ describe("RulesScreen", () => {
     const page = screen.queryAllByText(/./).map((node) => node.props.children as string);
     const after = (title: string, count: number) =>
       page.slice(page.indexOf(title) + 1, page.indexOf(title) + 1 + count);
+    // Named under the title, where the default set has nothing.
+    expect(page.slice(0, 3)).toEqual([
+      "Règles",
+      "Barème FFT · sans misères",
+      "Objectif selon les bouts",
+    ]);
     expect(after("Contrats", 5)).toEqual([
       "Petite : ×1",
       "Garde : ×2",

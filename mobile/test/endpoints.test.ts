@@ -111,6 +111,36 @@ describe("the other operations", () => {
   });
 });
 
+describe("startNewGame", () => {
+  it("sends the rules only when they differ from the default set", async () => {
+    const calls: unknown[] = [];
+    const api: Api = (path, options) => {
+      calls.push(options);
+      return Promise.resolve({
+        game: {
+          id: 2,
+          started_at: "2024-05-01T20:00:00Z",
+          ended_at: null,
+          round_count: 0,
+          players: [],
+          standings: [],
+          rules: { preset: "plika", misere: "plika" },
+        },
+      });
+    };
+    await startNewGame(api);
+    await startNewGame(api, { preset: "plika", misere: "plika" });
+    await startNewGame(api, { preset: "plika", misere: "off" });
+    await startNewGame(api, { preset: "fft", misere: "off" });
+    expect(calls).toEqual([
+      { method: "POST" },
+      { method: "POST" },
+      { method: "POST", body: '{"rules":{"preset":"plika","misere":"off"}}' },
+      { method: "POST", body: '{"rules":{"preset":"fft","misere":"off"}}' },
+    ]);
+  });
+});
+
 describe("answers checked at the boundary", () => {
   const TOKEN = "eyJhbGciOiJSUzI1NiJ9.eyJzdWIiOiJhbmEifQ.c2lnbmF0dXJlLXNlY3JldA";
   const answers = new Map<string, Reply>();

@@ -1,9 +1,13 @@
 import type { RoundForm } from "../src/screens/RoundScreen/roundForm";
 import {
   activePlayers,
+  allowedChelems,
+  allowedContracts,
   buildRoundInput,
   formFromRound,
+  formUnderRules,
   initialForm,
+  miseresCounted,
   restoreCount,
   restoreNames,
   toNumber,
@@ -250,5 +254,62 @@ describe("formFromRound", () => {
     expect(filled.pointsText).toBe("40,5");
     expect(filled.names).toEqual(["X", "Y", "Z", "D", "E"]);
     expect(filled.calledCard).toBe("cavalier");
+  });
+});
+
+describe("the choices a game's rules allow", () => {
+  it("offers every contract and chelem the scale counts, misères unless left out", () => {
+    const cases = [
+      [
+        { preset: "plika", misere: "plika" },
+        "petite pousse garde garde_sans garde_contre",
+        5,
+        true,
+      ],
+      [{ preset: "plika", misere: "off" }, "petite pousse garde garde_sans garde_contre", 5, false],
+      [{ preset: "fft", misere: "off" }, "petite garde garde_sans garde_contre", 4, false],
+      [{ preset: "fft", misere: "zero_sum" }, "petite garde garde_sans garde_contre", 4, true],
+    ] as const;
+    for (const [rules, contracts, chelemCount, miseres] of cases) {
+      expect([
+        rules,
+        allowedContracts(rules).join(" "),
+        allowedChelems(rules).length,
+        miseresCounted(rules),
+      ]).toEqual([rules, contracts, chelemCount, miseres]);
+    }
+    expect(allowedChelems({ preset: "fft", misere: "off" })).not.toContain("petit_chelem");
+    expect(allowedChelems({ preset: "fft", misere: "off" })[0]).toBe("aucun");
+  });
+
+  it("replaces what the rules lack by a garde, no chelem and no misère", () => {
+    const fft = { preset: "fft", misere: "off" } as const;
+    const entered = form({
+      contract: "pousse",
+      chelem: "petit_chelem",
+      misereAtout: "Tiberon",
+      misereTete: "Solvane",
+    });
+    expect(formUnderRules(entered, fft)).toEqual({
+      ...entered,
+      contract: "garde",
+      chelem: "aucun",
+      misereAtout: null,
+      misereTete: null,
+    });
+    // Misères counted: they stay, and only the pousse goes.
+    expect(formUnderRules(entered, { preset: "fft", misere: "plika" })).toEqual({
+      ...entered,
+      contract: "garde",
+      chelem: "aucun",
+    });
+    // What is allowed stays, and the very same form comes back.
+    const allowed = form({
+      contract: "garde_contre",
+      chelem: "grand_chelem",
+      misereAtout: "Tiberon",
+    });
+    expect(formUnderRules(allowed, { preset: "fft", misere: "zero_sum" })).toBe(allowed);
+    expect(formUnderRules(entered, { preset: "plika", misere: "plika" })).toBe(entered);
   });
 });

@@ -38,7 +38,7 @@ jest.mock("../src/screens/ShareScreen/ShareScreen", () => ({
   ShareScreen: jest.requireActual<StandIns>("./shellStandIns").textStandIn("Écran Partage"),
 }));
 jest.mock("../src/screens/RulesScreen/RulesScreen", () => ({
-  RulesScreen: jest.requireActual<StandIns>("./shellStandIns").textStandIn("Écran Règles"),
+  RulesScreen: jest.requireActual<StandIns>("./shellStandIns").RulesStandIn,
 }));
 
 const openBrowser = jest.mocked(WebBrowser.openAuthSessionAsync);
@@ -169,6 +169,34 @@ describe("layout", () => {
     pressTab("Synthèse");
     await act(() => new Promise((done) => setTimeout(done, 50)));
     expect(roundRequests()).toHaveLength(before + 1);
+  });
+
+  it("gives the round form and the rules tab the rules of the game in play", async () => {
+    const current = {
+      id: 3,
+      started_at: "2024-05-01T20:00:00Z",
+      ended_at: null,
+      round_count: 0,
+      players: [],
+      standings: [],
+      rules: { preset: "fft", misere: "off" },
+    };
+    server.routes.service = answerService({
+      "GET /api/tarot/games": () => json(200, { games: [current] }),
+    });
+    await startSignedIn();
+    pressTab("Règles");
+    expect(await screen.findByText("Écran Règles : règles fft/off")).toBeOnTheScreen();
+    pressTab("Manche");
+    expect(screen.getByText("Manche : règles fft/off")).toBeOnTheScreen();
+
+    // A game the summary starts counts at once, without reading the games again.
+    pressTab("Synthèse");
+    fireEvent.press(screen.getByRole("button", { name: "Partie à somme nulle" }));
+    pressTab("Règles");
+    expect(screen.getByText("Écran Règles : règles plika/zero_sum")).toBeOnTheScreen();
+    pressTab("Manche");
+    expect(screen.getByText("Manche : règles plika/zero_sum")).toBeOnTheScreen();
   });
 
   it("keeps the error banner across tab changes", async () => {

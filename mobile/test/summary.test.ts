@@ -1,13 +1,16 @@
 import type { GameSummary, Standing } from "@plika/core";
 
 import {
+  currentGameRules,
   finishedGames,
   formatGameDate,
   formatGameSpan,
   roundCountText,
   winnerLine,
 } from "../src/screens/shared/pastGames";
+import { restoreChoice } from "../src/screens/HomeScreen/newGameChoice";
 import { lastRoundText } from "../src/screens/HomeScreen/summary";
+import { rulesLine } from "../src/screens/shared/rulesLine";
 import { round } from "./rounds";
 
 describe("lastRoundText", () => {
@@ -24,6 +27,41 @@ describe("lastRoundText", () => {
   });
 });
 
+describe("rulesLine", () => {
+  it("says the scale and the misères in one line, and nothing for the default set", () => {
+    const cases = [
+      [{ preset: "plika", misere: "plika" }, null],
+      [{ preset: "plika", misere: "zero_sum" }, "Règles PLIKA · misères à somme nulle"],
+      [{ preset: "plika", misere: "off" }, "Règles PLIKA · sans misères"],
+      [{ preset: "fft", misere: "off" }, "Barème FFT · sans misères"],
+      [{ preset: "fft", misere: "plika" }, "Barème FFT · misères +10 / −10"],
+    ] as const;
+    for (const [rules, line] of cases) {
+      expect([rules, rulesLine(rules)]).toEqual([rules, line]);
+    }
+  });
+});
+
+describe("the rules chosen for a new game, read back from the device", () => {
+  it("keeps a known preset and misère rule, and nothing else", () => {
+    const cases: [string | null, unknown][] = [
+      ['{"preset":"fft","misere":"zero_sum"}', { preset: "fft", misere: "zero_sum" }],
+      ['{"misere":"off","preset":"plika","extra":1}', { preset: "plika", misere: "off" }],
+      ['{"preset":"fft"}', null],
+      ['{"preset":"belote","misere":"off"}', null],
+      ['{"preset":"fft","misere":"OFF"}', null],
+      ['["fft","off"]', null],
+      ["null", null],
+      ["not json", null],
+      ["", null],
+      [null, null],
+    ];
+    for (const [text, rules] of cases) {
+      expect([text, restoreChoice(text)]).toEqual([text, rules]);
+    }
+  });
+});
+
 describe("past games", () => {
   const game = (id: number, ended_at: string | null, standings: Standing[]): GameSummary => ({
     id,
@@ -33,6 +71,14 @@ describe("past games", () => {
     round_count: 3,
     players: standings.map((standing) => standing.name),
     standings,
+  });
+
+  it("takes the rules of the game in play, the default set while there is none", () => {
+    const fft = { ...game(4, null, []), rules: { preset: "fft", misere: "off" } } as const;
+    const ended = { ...game(3, "2024-05-02T12:00:00Z", []), rules: fft.rules };
+    expect(currentGameRules([game(5, "x", []), fft])).toEqual(fft.rules);
+    expect(currentGameRules([ended])).toEqual({ preset: "plika", misere: "plika" });
+    expect(currentGameRules([])).toEqual({ preset: "plika", misere: "plika" });
   });
 
   it("lists only the finished games, in the service's order", () => {

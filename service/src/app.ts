@@ -49,6 +49,8 @@ export type AppOptions = {
   purgeTimings?: PurgeTimings;
   /** How long the issuer's keys are kept before a refresh, for tests. */
   keyTimings?: IssuerKeyTimings;
+  /** Where the log's JSON lines go, for tests; defaults to standard output. */
+  logStream?: { write: (line: string) => void };
 };
 
 // Share tokens sit in page paths and QR queries: logs keep neither.
@@ -66,6 +68,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     trustProxy: trustedProxies(config.trustProxy),
     logger: {
       level: config.logLevel,
+      ...(options.logStream === undefined ? {} : { stream: options.logStream }),
       redact: ["req.headers.authorization", "req.headers.cookie"],
       serializers: {
         req: (request: FastifyRequest) => ({

@@ -180,6 +180,7 @@ void test("a new game keeps the last one listed with its standings, and the curr
     round_count: 0,
     players: [],
     standings: [],
+    rules: { preset: "plika", misere: "plika" },
   });
   assert.deepEqual(await currentRounds(token), []);
   // Undo acts on the current game only: an empty one leaves the ended game whole.
@@ -200,6 +201,7 @@ void test("a new game keeps the last one listed with its standings, and the curr
         { name: "Bruno", total: -116 },
         { name: "Chloé", total: -116 },
       ],
+      rules: { preset: "plika", misere: "plika" },
     },
   ]);
   assert.deepEqual(await gameRounds(token, first!.id), played, "the ended game's rounds as listed");

@@ -11,7 +11,7 @@ import type { CryptoKey, JWTPayload } from "jose";
 import { sql } from "kysely";
 import type { Kysely } from "kysely";
 import assert from "node:assert/strict";
-import type { RoundInput, RoundRecord } from "@plika/core";
+import type { GameSummary, RoundInput, RoundRecord } from "@plika/core";
 import { loadConfig } from "../src/config.ts";
 import { buildApp } from "../src/app.ts";
 import type { AppOptions } from "../src/app.ts";
@@ -359,7 +359,8 @@ export async function oneUsersFailureInABatch(settings: DatabaseSettings): Promi
     const judged = (changes: Partial<RoundInput> = {}) => {
       const check = validateRound(aRound(changes));
       if (!check.ok) throw new Error(check.detail);
-      return [check.round, scoreRound(check.round)] as const;
+      const score = () => ({ result: scoreRound(check.round) });
+      return [check.round, score] as const;
     };
     const round = judged();
     await repository.insert("batch-full", at, ...round);
@@ -378,7 +379,7 @@ export async function oneUsersFailureInABatch(settings: DatabaseSettings): Promi
     ]);
     const seen = outcomes.map((outcome) => {
       if (outcome.status === "fulfilled") {
-        return typeof outcome.value === "number" ? "created" : outcome.value.outcome;
+        return "outcome" in outcome.value ? outcome.value.outcome : "created";
       }
       const error = outcome.reason as Error;
       if (error instanceof GameFullError) return "full";
@@ -402,4 +403,72 @@ export async function oneUsersFailureInABatch(settings: DatabaseSettings): Promi
   } finally {
     await db.destroy();
   }
+}
+
+/**
+ * Every round counted by the rules of its own game: posted into an FFT game, refused by what
+ * that scale lacks, and corrected by it after a game of the default rules has started.
+ */
+export async function roundsFollowTheirGamesRules(on: Pick<TestService, "call">, token: string) {
+  const start = async (body?: unknown) => {
+    const reply = await on.call("/api/tarot/games", { method: "POST", token, body });
+    assert.equal(reply.status, 201, reply.text);
+    return (reply.body as { game: GameSummary }).game;
+  };
+  const fft = await start({ rules: { preset: "fft" } });
+  assert.deepEqual(fft.rules, { preset: "fft", misere: "off" });
+  // A garde with 2 bouts and 49 points: (25 + 8) × 2, and the petit au bout 10 × 2.
+  const counted = await postRound(on, token);
+  assert.deepEqual(
+    [counted.result.unit_score, counted.result.scores],
+    [86, { Anna: 258, Bruno: -86, Chloé: -86, David: -86 }],
+  );
+
+  const send = (body: unknown, headers: Record<string, string> = {}) =>
+    on.call("/api/tarot/rounds", { method: "POST", token, body, headers });
+  const refusals: Array<[Partial<RoundInput>, string]> = [
+    [{ contract: "pousse" }, "La pousse n'existe pas au barème FFT."],
+    [{ chelem: "petit_chelem" }, "Le petit chelem n'existe pas au barème FFT."],
+    [{ misere_tete: "Chloé" }, "Les misères ne sont pas comptées dans cette partie."],
+    // The round's own checks come first, with their own sentences.
+    [{ contract: "pousse", taker: "Zoé" }, "Le preneur doit être l'un des joueurs."],
+  ];
+  for (const [changes, detail] of refusals) {
+    const reply = await send(aRound(changes));
+    assert.deepEqual([reply.status, reply.body], [422, { detail }], JSON.stringify(changes));
+  }
+  // A refused round keeps nothing, not even its key: the key then serves another round.
+  const keyed = { "idempotency-key": "refused-round" };
+  assert.equal((await send(aRound({ contract: "pousse" }), keyed)).status, 422);
+  assert.equal((await send(aRound({ taker: "Bruno" }), keyed)).status, 201);
+  const stored = await on.call(`/api/tarot/games/${fft.id}/rounds`, { token });
+  assert.equal((stored.body as { rounds: RoundRecord[] }).rounds.length, 2);
+
+  const plika = await start();
+  assert.deepEqual(plika.rules, { preset: "plika", misere: "plika" });
+  const current = await postRound(on, token);
+  assert.equal(current.result.unit_score, 58, "the new game counts by the default rules");
+
+  // The FFT game's round, corrected while a game of the default rules is current.
+  const correct = (id: number, changes: Partial<RoundInput>) =>
+    on.call(`/api/tarot/rounds/${id}`, { method: "PUT", token, body: aRound(changes) });
+  const corrected = await correct(counted.id, { taker_points: 51 });
+  assert.equal(corrected.status, 200, corrected.text);
+  assert.equal((corrected.body as { round: RoundRecord }).round.result.unit_score, 90);
+  const pousse = await correct(counted.id, { contract: "pousse" });
+  assert.deepEqual(
+    [pousse.status, pousse.body],
+    [422, { detail: "La pousse n'existe pas au barème FFT." }],
+  );
+  const currentPousse = await correct(current.id, { contract: "pousse" });
+  assert.equal(currentPousse.status, 200, "the default rules have the pousse");
+  assert.equal((currentPousse.body as { round: RoundRecord }).round.result.unit_score, 38);
+
+  const listed = await on.call("/api/tarot/games", { token });
+  const [now, ended] = (listed.body as { games: GameSummary[] }).games;
+  assert.deepEqual(
+    [now!.id, now!.rules, ended!.id, ended!.rules],
+    [plika.id, plika.rules, fft.id, fft.rules],
+  );
+  assert.deepEqual(ended!.standings[0], { name: "Anna", total: 270 - 86 });
 }

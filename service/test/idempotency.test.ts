@@ -127,7 +127,8 @@ void test("rounds of one insert batch that share a key resolve to the first one'
     const judged = (changes: Partial<RoundInput>) => {
       const check = validateRound(aRound(changes));
       if (!check.ok) throw new Error(check.detail);
-      return [check.round, scoreRound(check.round)] as const;
+      const score = () => ({ result: scoreRound(check.round) });
+      return [check.round, score] as const;
     };
     const anna = judged({ taker: "Anna" });
     const bruno = judged({ taker: "Bruno" });
@@ -140,21 +141,24 @@ void test("rounds of one insert batch that share a key resolve to the first one'
       repository.insertWithKey("batch-other", "k1", "2027-02-01T20:00:01Z", ...bruno),
     ]);
     const [created, keyless, replayed, reused, otherUser] = outcomes;
-    assert.equal(typeof keyless, "number");
-    assert.ok(typeof created === "object" && created.outcome === "created");
+    assert.ok("id" in keyless && !("outcome" in keyless));
+    assert.ok("outcome" in created && created.outcome === "created");
     assert.deepEqual(replayed, {
       outcome: "replayed",
       round: {
         id: created.id,
         payload: anna[0],
         created_at: "2027-02-01T20:00:00Z",
-        result: anna[1],
+        result: scoreRound(anna[0]),
       },
     });
     assert.deepEqual(reused, { outcome: "reused" });
-    assert.equal(typeof otherUser === "object" && otherUser.outcome, "created");
+    assert.equal("outcome" in otherUser && otherUser.outcome, "created");
     const listed = await repository.list("batch-user");
-    assert.deepEqual(listed.rounds.map((round) => round.id).sort(), [keyless, created.id].sort());
+    assert.deepEqual(
+      listed.rounds.map((round) => round.id).sort(),
+      [keyless.id, created.id].sort(),
+    );
   } finally {
     await db.destroy();
   }

@@ -81,6 +81,18 @@ void test("the document is valid OpenAPI 3.1 and every route in it documents its
   }
 });
 
+void test("a body is required where a route needs one, and only there", () => {
+  const required = operations(document).flatMap(({ path, method, operation }) => {
+    const body = (operation as { requestBody?: { required: boolean } }).requestBody;
+    return body === undefined ? [] : [[`${method.toUpperCase()} ${path}`, body.required]];
+  });
+  assert.deepEqual(required, [
+    ["POST /api/tarot/rounds", true],
+    ["PUT /api/tarot/rounds/{id}", true],
+    ["POST /api/tarot/games", false],
+  ]);
+});
+
 void test("every example in the document matches its schema", () => {
   let seen = 0;
   const visit = (value: unknown, where: string): void => {
@@ -171,6 +183,9 @@ void test("every answer the service gives is one its document describes", async 
   const current = (games.body as { games: Array<{ id: number }> }).games[0]!.id;
   await write("DELETE", `/api/tarot/games/${current}`);
   await write("POST", "/api/tarot/games");
+  await write("POST", "/api/tarot/games", { rules: { preset: "fft" } });
+  await write("POST", "/api/tarot/games", { rules: { preset: "tarot" } });
+  await write("POST", "/api/tarot/rounds", aRound({ contract: "pousse" }));
   await call(service, `/api/tarot/games/${current}/rounds`, bearer);
   await call(service, "/api/tarot/games/999999/rounds", bearer);
   await call(service, `/api/tarot/games/${current}/rounds.csv?tz=Europe/Paris`, bearer);

@@ -13,6 +13,7 @@ import {
   oneUsersFailureInABatch,
   postRound,
   raceOneUsersWrites,
+  roundsFollowTheirGamesRules,
   startIssuer,
   startService,
 } from "./helpers.ts";
@@ -233,6 +234,10 @@ void test("games, corrections and deletions by id on PostgreSQL", { skip }, asyn
   );
 });
 
+void test("every round is counted by its own game's rules on PostgreSQL", { skip }, async () => {
+  await roundsFollowTheirGamesRules(service, await idp.token({ sub: "pg-rules" }));
+});
+
 void test("a PostgreSQL database from before games keeps every round", { skip }, async () => {
   const ids = await databaseBeforeGames({ dbFile: "", databaseUrl: olderUrl }, [
     {
@@ -257,8 +262,8 @@ void test("a PostgreSQL database from before games keeps every round", { skip },
     );
     const annaGames = await gamesOf(old, anna);
     assert.deepEqual(
-      annaGames.map((game) => [game.started_at, game.ended_at, game.round_count]),
-      [["2026-11-02T20:00:00Z", null, 2]],
+      annaGames.map((game) => [game.started_at, game.ended_at, game.round_count, game.rules]),
+      [["2026-11-02T20:00:00Z", null, 2, { preset: "plika", misere: "plika" }]],
     );
     assert.equal((await gamesOf(old, bruno))[0]?.round_count, 1);
     const next = await post(old, anna);

@@ -1,4 +1,5 @@
-import type { RoundInput } from "@plika/core";
+import type { GameRules, NewGameRequest, RoundInput } from "@plika/core";
+import { DEFAULT_RULES } from "@plika/core";
 
 import { expectAnswer } from "./answers";
 import type { RequestOptions } from "./http";
@@ -42,9 +43,20 @@ export const deleteRound = (api: Api, id: number) =>
 
 export const listGames = (api: Api) => expectAnswer("games", api, "/api/tarot/games");
 
-/** Ends the current game and starts an empty one. */
-export const startNewGame = (api: Api) =>
-  expectAnswer("game", api, "/api/tarot/games", { method: "POST" });
+/**
+ * Ends the current game and starts an empty one under these rules. The default set goes without
+ * a body, as a new game always did.
+ */
+export const startNewGame = (api: Api, rules: GameRules = DEFAULT_RULES) => {
+  if (rules.preset === DEFAULT_RULES.preset && rules.misere === DEFAULT_RULES.misere) {
+    return expectAnswer("game", api, "/api/tarot/games", { method: "POST" });
+  }
+  const body: NewGameRequest = { rules: { preset: rules.preset, misere: rules.misere } };
+  return expectAnswer("game", api, "/api/tarot/games", {
+    method: "POST",
+    body: JSON.stringify(body),
+  });
+};
 
 export const listGameRounds = (api: Api, gameId: number) =>
   expectAnswer("rounds", api, `/api/tarot/games/${gameId}/rounds`);

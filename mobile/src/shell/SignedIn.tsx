@@ -1,7 +1,7 @@
 import { useCallback, useState } from "react";
 import type { Dispatch, SetStateAction } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import type { GameSummary, RoundRecord } from "@plika/core";
+import type { GameRules, GameSummary, RoundRecord } from "@plika/core";
 import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
 import type { Api } from "../api/endpoints";
@@ -16,6 +16,7 @@ import { PastGameScreen } from "../screens/PastGameScreen/PastGameScreen";
 import { RoundScreen } from "../screens/RoundScreen/RoundScreen";
 import { RulesScreen } from "../screens/RulesScreen/RulesScreen";
 import type { RoundEdit } from "../screens/shared/roundEdit";
+import { useCurrentRules } from "../screens/shared/useCurrentRules";
 import { ShareScreen } from "../screens/ShareScreen/ShareScreen";
 import type { Session } from "../session/session";
 import type { IconName } from "../theme/icons";
@@ -73,6 +74,7 @@ type PageProps = SignedInProps & {
 
 function SignedInPage({ session, tab, setTab, editing, editRound, endEdit }: PageProps) {
   const { api, logout } = session;
+  const { rules, adopt } = useCurrentRules(api);
   const roundShown = tab === "round";
   return (
     <View style={styles.page}>
@@ -93,13 +95,21 @@ function SignedInPage({ session, tab, setTab, editing, editRound, endEdit }: Pag
           accessibilityElementsHidden={!roundShown}
           aria-hidden={!roundShown}
         >
-          <RoundScreen api={api} editing={editing} onEditEnd={endEdit} active={roundShown} />
+          <RoundScreen
+            api={api}
+            editing={editing}
+            onEditEnd={endEdit}
+            active={roundShown}
+            rules={rules}
+          />
         </View>
         {roundShown ? null : (
           <View key={tab} style={styles.fill}>
             <TabScreen
               tab={tab}
               api={api}
+              rules={rules}
+              onCurrentRules={adopt}
               onStartRound={() => setTab("round")}
               onEditRound={editRound}
             />
@@ -132,25 +142,36 @@ function SignedInPage({ session, tab, setTab, editing, editRound, endEdit }: Pag
 type TabScreenProps = {
   tab: TabId;
   api: Api;
+  /** The rules of the game in play. */
+  rules: GameRules;
+  onCurrentRules: (rules: GameRules) => void;
   onStartRound: () => void;
   onEditRound: (round: RoundRecord, number: number) => void;
 };
 
-function TabScreen({ tab, api, onStartRound, onEditRound }: TabScreenProps) {
+function TabScreen({ tab, api, rules, onCurrentRules, onStartRound, onEditRound }: TabScreenProps) {
   switch (tab) {
     case "history":
       return <HistoryScreen api={api} onEditRound={onEditRound} />;
     case "share":
       return <ShareScreen api={api} />;
     case "rules":
-      return <RulesScreen />;
+      return <RulesScreen rules={rules} />;
     default:
-      return <HomeTab api={api} onStartRound={onStartRound} />;
+      return <HomeTab api={api} onStartRound={onStartRound} onCurrentRules={onCurrentRules} />;
   }
 }
 
 /** The summary, or one of the past games opened from it, until another tab is chosen. */
-function HomeTab({ api, onStartRound }: { api: Api; onStartRound: () => void }) {
+function HomeTab({
+  api,
+  onStartRound,
+  onCurrentRules,
+}: {
+  api: Api;
+  onStartRound: () => void;
+  onCurrentRules: (rules: GameRules) => void;
+}) {
   const [openGame, setOpenGame] = useState<GameSummary | null>(null);
   if (openGame !== null) {
     return (
@@ -162,7 +183,14 @@ function HomeTab({ api, onStartRound }: { api: Api; onStartRound: () => void }) 
       />
     );
   }
-  return <HomeScreen api={api} onStartRound={onStartRound} onOpenGame={setOpenGame} />;
+  return (
+    <HomeScreen
+      api={api}
+      onStartRound={onStartRound}
+      onOpenGame={setOpenGame}
+      onCurrentRules={onCurrentRules}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -33,6 +33,8 @@ type GamesTable = {
   started_at: string;
   /** Null for the user's current game, of which there is at most one. */
   ended_at: string | null;
+  /** The game's GameRules as JSON text. */
+  rules: Generated<string>;
 };
 
 type SharesTable = {

@@ -1,10 +1,24 @@
 import type { CompiledQuery, Kysely, Transaction } from "kysely";
-import type { RoundPayload, RoundRecord, RoundResult } from "@plika/core";
+import { DEFAULT_RULES } from "@plika/core";
+import type { GameRules, RoundPayload, RoundRecord, RoundResult } from "@plika/core";
 import type { Database } from "./database.ts";
+import { readRules, rulesText } from "./gameRules.ts";
 import { roundRecord } from "./roundTexts.ts";
 import { changeUserData } from "./userChanges.ts";
 
-export type StoredGame = { id: number; started_at: string; ended_at: string | null };
+export type StoredGame = {
+  id: number;
+  started_at: string;
+  ended_at: string | null;
+  rules: GameRules;
+};
+
+/** A game as a write finds it: what its rounds are counted by. */
+export type GameInPlay = { id: number; rules: GameRules };
+
+type GameRow = { id: number; rules: string };
+
+const DEFAULT_RULES_TEXT = rulesText(DEFAULT_RULES);
 
 /** A game with its rounds latest first. */
 export type GameRounds = StoredGame & {
@@ -23,49 +37,59 @@ export function currentGameId(db: Kysely<Database>, userSub: string) {
     .where("games.ended_at", "is", null);
 }
 
-/** Finds the user's current game, or makes it, with queries compiled once. */
+/** Finds the user's current game with its rules, or makes it, with queries compiled once. */
 export class CurrentGames {
-  private readonly selectQuery: CompiledQuery<{ id: number }>;
-  // Parameters: user, start.
-  private readonly createQuery: CompiledQuery<{ id: number }>;
+  private readonly selectQuery: CompiledQuery<GameRow>;
+  // Parameters: user, start, rules.
+  private readonly createQuery: CompiledQuery<GameRow>;
 
   constructor(db: Kysely<Database>) {
-    this.selectQuery = currentGameId(db, "").compile();
+    this.selectQuery = currentGameId(db, "").select("games.rules").compile();
     this.createQuery = db
       .insertInto("games")
-      .values({ user_sub: "", started_at: "" })
+      .values({ user_sub: "", started_at: "", rules: "" })
       .onConflict((conflict) =>
         conflict.column("user_sub").where("ended_at", "is", null).doNothing(),
       )
-      .returning("id")
+      .returning(["id", "rules"])
       .compile();
   }
 
   /**
-   * The current game's id. A game made meanwhile elsewhere makes the insert do nothing, and the
-   * second look finds that one: never two current games, never a failure.
+   * The current game, made with `rules` if there is none. A game made meanwhile elsewhere makes
+   * the insert do nothing, and the second look finds that one: never two current games, never a
+   * failure. Its rules are read in the same look, so a write costs no extra round trip for them.
    */
-  async idOf(trx: Transaction<Database>, userSub: string, startedAt: string): Promise<number> {
+  async of(
+    trx: Transaction<Database>,
+    userSub: string,
+    startedAt: string,
+    rules: GameRules = DEFAULT_RULES,
+  ): Promise<GameInPlay> {
     const find = async () => {
-      const { rows } = await trx.executeQuery<{ id: number }>({
+      const { rows } = await trx.executeQuery<GameRow>({
         ...this.selectQuery,
         parameters: [userSub],
       });
       return rows[0];
     };
-    const found = (await find()) ?? (await this.create(trx, userSub, startedAt)) ?? (await find());
+    const text = rules === DEFAULT_RULES ? DEFAULT_RULES_TEXT : rulesText(rules);
+    const found =
+      (await find()) ?? (await this.create(trx, userSub, startedAt, text)) ?? (await find());
     if (found === undefined) throw new Error("no current game could be found or made");
-    return Number(found.id);
+    const id = Number(found.id);
+    return { id, rules: readRules(id, found.rules) };
   }
 
   private async create(
     trx: Transaction<Database>,
     userSub: string,
     startedAt: string,
-  ): Promise<{ id: number } | undefined> {
-    const { rows } = await trx.executeQuery<{ id: number }>({
+    rules: string,
+  ): Promise<GameRow | undefined> {
+    const { rows } = await trx.executeQuery<GameRow>({
       ...this.createQuery,
-      parameters: [userSub, startedAt],
+      parameters: [userSub, startedAt, rules],
     });
     return rows[0];
   }
@@ -86,7 +110,14 @@ export class GameRepository {
     const rows = await this.db
       .selectFrom("games")
       .leftJoin("rounds", "rounds.game_id", "games.id")
-      .select(["games.id", "games.started_at", "games.ended_at", "rounds.payload", "rounds.result"])
+      .select([
+        "games.id",
+        "games.started_at",
+        "games.ended_at",
+        "games.rules",
+        "rounds.payload",
+        "rounds.result",
+      ])
       .where("games.user_sub", "=", userSub)
       .orderBy("games.ended_at", (order) => order.desc().nullsFirst())
       .orderBy("games.id", "desc")
@@ -98,7 +129,13 @@ export class GameRepository {
       const id = Number(row.id);
       let game = games.at(-1);
       if (game?.id !== id) {
-        game = { id, started_at: row.started_at, ended_at: row.ended_at, rounds: [] };
+        game = {
+          id,
+          started_at: row.started_at,
+          ended_at: row.ended_at,
+          rules: readRules(id, row.rules),
+          rounds: [],
+        };
         games.push(game);
       }
       // A game without rounds comes as one row without a round.
@@ -132,6 +169,7 @@ export class GameRepository {
         "games.id as game_id",
         "games.started_at",
         "games.ended_at",
+        "games.rules",
         "rounds.id",
         "rounds.created_at",
         "rounds.updated_at",
@@ -149,10 +187,12 @@ export class GameRepository {
       .execute();
     const first = rows[0];
     if (first === undefined) return null;
+    const id = Number(first.game_id);
     const game = {
-      id: Number(first.game_id),
+      id,
       started_at: first.started_at,
       ended_at: first.ended_at,
+      rules: readRules(id, first.rules),
     };
     const rounds: RoundRecord[] = [];
     for (const { id, created_at, updated_at, payload, result } of rows) {
@@ -163,10 +203,11 @@ export class GameRepository {
   }
 
   /**
-   * Ends the current game and starts an empty one. A current game without rounds is not ended
-   * but starts again from now: empty games do not pile up among the ended ones.
+   * Ends the current game and starts an empty one counted by `rules`. A current game without
+   * rounds is not ended but starts again from now, with those rules: empty games do not pile up
+   * among the ended ones.
    */
-  start(userSub: string, now: string): Promise<StoredGame> {
+  start(userSub: string, now: string, rules: GameRules): Promise<StoredGame> {
     return changeUserData(this.db, userSub, async (trx) => {
       const current = await currentGameId(trx, userSub).executeTakeFirst();
       if (current !== undefined) {
@@ -178,13 +219,17 @@ export class GameRepository {
           .limit(1)
           .executeTakeFirst();
         if (played === undefined) {
-          await trx.updateTable("games").set({ started_at: now }).where("id", "=", id).execute();
-          return { id, started_at: now, ended_at: null };
+          await trx
+            .updateTable("games")
+            .set({ started_at: now, rules: rulesText(rules) })
+            .where("id", "=", id)
+            .execute();
+          return { id, started_at: now, ended_at: null, rules };
         }
         await trx.updateTable("games").set({ ended_at: now }).where("id", "=", id).execute();
       }
-      const id = await this.currentGames.idOf(trx, userSub, now);
-      return { id, started_at: now, ended_at: null };
+      const game = await this.currentGames.of(trx, userSub, now, rules);
+      return { id: game.id, started_at: now, ended_at: null, rules: game.rules };
     });
   }
 

@@ -190,6 +190,18 @@ function migrations(flavour: Flavour): Record<string, Migration> {
           .execute();
       },
     },
+    "0005_game_rules": {
+      async up(db) {
+        // The rule set a game is counted by, as JSON text. The games so far were all counted by
+        // the default one, written out here so that this step stays what it was if the default moves.
+        await db.schema
+          .alterTable("games")
+          .addColumn("rules", "text", (column) =>
+            column.notNull().defaultTo('{"preset":"plika","misere":"plika"}'),
+          )
+          .execute();
+      },
+    },
   };
 }
 

@@ -1,8 +1,10 @@
 import { createHash } from "node:crypto";
 import type { CompiledQuery, Kysely, Transaction } from "kysely";
-import type { RoundPayload, RoundRecord, RoundResult } from "@plika/core";
+import type { GameRules, RoundPayload, RoundRecord, RoundResult } from "@plika/core";
 import type { Database } from "./database.ts";
 import { CurrentGames, currentGameId } from "./gameRepository.ts";
+import type { GameInPlay } from "./gameRepository.ts";
+import { readRules } from "./gameRules.ts";
 import { newRevision } from "./migrations.ts";
 import { payloadText, resultText, roundRecord } from "./roundTexts.ts";
 import type { RoundRow } from "./roundTexts.ts";
@@ -17,12 +19,26 @@ export class GameFullError extends Error {
   }
 }
 
+/** The rules of the round's game refuse it; nothing was written. */
+export class RoundRefusedError extends Error {
+  override name = "RoundRefusedError";
+  constructor(readonly detail: string) {
+    super(detail);
+  }
+}
+
+/** A round scored by its game's rules, or the sentence why those rules refuse it. */
+export type Scorer = (rules: GameRules) => { result: RoundResult } | { refusal: string };
+
+/** A round just stored, with its score by its game's rules. */
+export type Stored = { id: number; result: RoundResult };
+
 /** A user's rounds, latest first, with the revision they were read under ("" if never written). */
 export type RoundList = { revision: string; rounds: RoundRecord[] };
 
 /** What a round sent with a key came to. */
 export type KeyedInsert =
-  | { outcome: "created"; id: number }
+  | { outcome: "created"; id: number; result: RoundResult }
   /** The key's round as it is now, maybe corrected since; nothing was written. */
   | { outcome: "replayed"; round: RoundRecord }
   /** The key was first sent with another payload. */
@@ -30,8 +46,8 @@ export type KeyedInsert =
 
 type KeyedRound = RoundRow & { client_key_hash: string | null };
 
-/** The new round's id, or the round that already held the key. */
-type Inserted = number | KeyedRound;
+/** The new round, or the round that already held the key. */
+type Inserted = ({ kind: "stored" } & Stored) | { kind: "existing"; row: KeyedRound };
 
 const FULL = Symbol("full");
 
@@ -39,7 +55,8 @@ type PendingInsert = {
   userSub: string;
   createdAt: string;
   payload: string;
-  result: string;
+  /** Scores the round once its game, and so its rules, is found in the batch. */
+  score: Scorer;
   /** Null for a round sent without a key. */
   key: string | null;
   keyHash: string | null;
@@ -52,9 +69,11 @@ const ROUND_COLUMNS = ["id", "created_at", "updated_at", "payload", "result"] as
 const payloadHash = (payload: string) => createHash("sha256").update(payload).digest("hex");
 
 function keyedInsert(inserted: Inserted, keyHash: string): KeyedInsert {
-  if (typeof inserted === "number") return { outcome: "created", id: inserted };
-  if (inserted.client_key_hash !== keyHash) return { outcome: "reused" };
-  return { outcome: "replayed", round: roundRecord(inserted) };
+  if (inserted.kind === "stored") {
+    return { outcome: "created", id: inserted.id, result: inserted.result };
+  }
+  if (inserted.row.client_key_hash !== keyHash) return { outcome: "reused" };
+  return { outcome: "replayed", round: roundRecord(inserted.row) };
 }
 
 /** The rounds of the user's current game; the older routes act on that game only. */
@@ -138,27 +157,30 @@ export class RoundRepository {
   }
 
   /**
-   * Stores a round in the user's current game, made if need be, and gives its id once committed.
-   * Rounds that arrive in the same turn of the event loop share one transaction: a commit costs
-   * far more than an insert.
+   * Stores a round in the user's current game, made if need be, scored by that game's rules, and
+   * gives its id and score once committed. Rounds that arrive in the same turn of the event loop
+   * share one transaction: a commit costs far more than an insert. Rejects with a
+   * RoundRefusedError when the game's rules refuse the round.
    */
   insert(
     userSub: string,
     createdAt: string,
     payload: RoundPayload,
-    result: RoundResult,
-  ): Promise<number> {
+    score: Scorer,
+  ): Promise<Stored> {
     return new Promise((resolve, reject) => {
-      // A round without a key never meets one already stored: it always gets an id.
-      const settle = resolve as (inserted: Inserted) => void;
       this.enqueue({
         userSub,
         createdAt,
         payload: payloadText(payload),
-        result: resultText(result),
+        score,
         key: null,
         keyHash: null,
-        resolve: settle,
+        // A round without a key never meets one already stored: it is always stored.
+        resolve: (inserted) => {
+          if (inserted.kind === "stored") resolve({ id: inserted.id, result: inserted.result });
+          else reject(new Error("a round without a key met a stored one"));
+        },
         reject,
       });
     });
@@ -173,27 +195,29 @@ export class RoundRepository {
     key: string,
     createdAt: string,
     payload: RoundPayload,
-    result: RoundResult,
+    score: Scorer,
   ): Promise<KeyedInsert> {
     const text = payloadText(payload);
     const keyHash = payloadHash(text);
     // A retry mostly comes once the first POST has committed: this look answers it without a
     // write, so without a new revision. Only one that races the first reaches the batch, where
     // the conflict finds the row (the user's revision then changes for nothing, which is harmless).
-    const inserted =
-      (await this.byKey(this.db, userSub, key)) ??
-      (await new Promise<Inserted>((resolve, reject) => {
-        this.enqueue({
-          userSub,
-          createdAt,
-          payload: text,
-          result: resultText(result),
-          key,
-          keyHash,
-          resolve,
-          reject,
-        });
-      }));
+    const found = await this.byKey(this.db, userSub, key);
+    const inserted: Inserted =
+      found !== undefined
+        ? { kind: "existing", row: found }
+        : await new Promise<Inserted>((resolve, reject) => {
+            this.enqueue({
+              userSub,
+              createdAt,
+              payload: text,
+              score,
+              key,
+              keyHash,
+              resolve,
+              reject,
+            });
+          });
     return keyedInsert(inserted, keyHash);
   }
 
@@ -253,22 +277,31 @@ export class RoundRepository {
         const revision = newRevision();
         await trx.executeQuery({ ...this.bumpQuery, parameters: [userSub, revision, revision] });
       }
-      const games = new Map<string, number>();
+      const games = new Map<string, GameInPlay>();
       const room = new Map<string, number>();
       for (const userSub of users) {
-        const gameId = await this.currentGames.idOf(trx, userSub, firstAt.get(userSub)!);
-        games.set(userSub, gameId);
-        room.set(userSub, await this.roomIn(trx, gameId));
+        const game = await this.currentGames.of(trx, userSub, firstAt.get(userSub)!);
+        games.set(userSub, game);
+        room.set(userSub, await this.roomIn(trx, game.id));
       }
-      const inserted: (Inserted | typeof FULL)[] = [];
-      for (const { userSub, createdAt, payload, result, key, keyHash } of batch) {
+      const inserted: (Inserted | typeof FULL | RoundRefusedError)[] = [];
+      for (const { userSub, createdAt, payload, score, key, keyHash } of batch) {
+        const game = games.get(userSub)!;
+        // Scored here, once the game is known: a round is counted by the rules of the game it
+        // lands in, even one made or started anew just before.
+        const judged = score(game.rules);
+        if ("refusal" in judged) {
+          inserted.push(new RoundRefusedError(judged.refusal));
+          continue;
+        }
         const left = room.get(userSub)!;
         if (left <= 0) {
           inserted.push(FULL);
           continue;
         }
         room.set(userSub, left - 1);
-        const parameters: unknown[] = [userSub, games.get(userSub), createdAt, payload, result];
+        const { result } = judged;
+        const parameters: unknown[] = [userSub, game.id, createdAt, payload, resultText(result)];
         if (key !== null) parameters.push(key, keyHash);
         const { rows } = await trx.executeQuery<{ id: number }>({
           ...(key === null ? this.insertQuery : this.keyedInsertQuery),
@@ -276,7 +309,7 @@ export class RoundRepository {
         });
         const id = rows[0]?.id;
         if (id !== undefined) {
-          inserted.push(Number(id));
+          inserted.push({ kind: "stored", id: Number(id), result });
           continue;
         }
         // The key is taken, by an earlier round of this batch or one committed since the look
@@ -284,14 +317,15 @@ export class RoundRepository {
         // revision, which every deletion takes first.
         const existing = key === null ? undefined : await this.byKey(trx, userSub, key);
         if (existing === undefined) throw new Error("the insert returned no id");
-        inserted.push(existing);
+        inserted.push({ kind: "existing", row: existing });
       }
       return inserted;
     });
     batch.forEach((item, index) => {
-      const id = ids[index]!;
-      if (id === FULL) item.reject(new GameFullError(this.maxGameRounds));
-      else item.resolve(id);
+      const outcome = ids[index]!;
+      if (outcome === FULL) item.reject(new GameFullError(this.maxGameRounds));
+      else if (outcome instanceof RoundRefusedError) item.reject(outcome);
+      else item.resolve(outcome);
     });
   }
 
@@ -362,29 +396,38 @@ export class RoundRepository {
   }
 
   /**
-   * Replaces a round of any of the user's games, which keeps its id, game and creation time.
-   * Null if the user has no round of that id.
+   * Replaces a round of any of the user's games, scored by that game's rules whatever game is
+   * current; the round keeps its id, game and creation time. Null if the user has no round of
+   * that id; a RoundRefusedError, with nothing written, if the game's rules refuse it.
    */
   update(
     userSub: string,
     id: number,
     updatedAt: string,
     payload: RoundPayload,
-    result: RoundResult,
+    score: Scorer,
   ): Promise<RoundRecord | null> {
     return changeUserData(
       this.db,
       userSub,
       async (trx) => {
-        const row = await trx
+        const game = await trx
+          .selectFrom("rounds")
+          .innerJoin("games", "games.id", "rounds.game_id")
+          .select(["games.id", "games.rules", "rounds.created_at"])
+          .where("rounds.id", "=", id)
+          .where("rounds.user_sub", "=", userSub)
+          .executeTakeFirst();
+        if (game === undefined) return null;
+        const judged = score(readRules(Number(game.id), game.rules));
+        if ("refusal" in judged) throw new RoundRefusedError(judged.refusal);
+        const { result } = judged;
+        await trx
           .updateTable("rounds")
           .set({ payload: payloadText(payload), result: resultText(result), updated_at: updatedAt })
           .where("id", "=", id)
-          .where("user_sub", "=", userSub)
-          .returning("created_at")
-          .executeTakeFirst();
-        if (row === undefined) return null;
-        return { id, payload, created_at: row.created_at, updated_at: updatedAt, result };
+          .execute();
+        return { id, payload, created_at: game.created_at, updated_at: updatedAt, result };
       },
       (round) => round !== null,
     );

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { View as ViewHandle } from "react-native";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import type { GameSummary } from "@plika/core";
-import { computeStandings, contractLabel } from "@plika/core";
+import type { GameRules, GameSummary } from "@plika/core";
+import { computeStandings, contractLabel, DEFAULT_RULES } from "@plika/core";
 import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
 import type { Api } from "../../api/endpoints";
@@ -10,29 +11,48 @@ import { errorMessage } from "../../lib/errors";
 import { showDialog } from "../../platform/dialogs";
 import { useQueuedRounds } from "../../outbox/OutboxProvider";
 import { Icon } from "../../platform/Icon";
+import { readItem, writeItem } from "../../platform/secureStore";
 import { C } from "../../theme/palette";
 import { pendingText } from "../shared/pending";
 import { GameGlance } from "../shared/GameGlance";
 import { RefreshButton } from "../shared/RefreshButton";
+import { rulesLine } from "../shared/rulesLine";
 import { StandingsTable } from "../shared/StandingsTable";
 import { roundsRefreshControl, useRoundList } from "../shared/useRoundList";
-import { finishedGames, formatGameSpan, roundCountText, winnerLine } from "../shared/pastGames";
+import {
+  currentGameRules,
+  finishedGames,
+  formatGameSpan,
+  roundCountText,
+  winnerLine,
+} from "../shared/pastGames";
+import { restoreChoice } from "./newGameChoice";
+import { NEW_GAME_TITLE, NewGamePanel } from "./NewGamePanel";
 import { lastRoundText } from "./summary";
 
 const NOT_LOADED = "Impossible de charger vos manches.";
 const LOAD_ERROR = `${NOT_LOADED} Glissez vers le bas pour réessayer.`;
 const LOADING = "Chargement de vos manches…";
+const CHOICE_KEY = "nivelta.plika.newGameRules";
 
 export type HomeScreenProps = {
   api: Api;
   onStartRound: () => void;
   /** Shows a finished game, read-only. */
   onOpenGame?: (game: GameSummary) => void;
+  /** Told the rules of the game in play whenever they are read or a new game starts. */
+  onCurrentRules?: (rules: GameRules) => void;
 };
 
-export function HomeScreen({ api, onStartRound, onOpenGame }: HomeScreenProps) {
+export function HomeScreen({ api, onStartRound, onOpenGame, onCurrentRules }: HomeScreenProps) {
   const { rounds, refreshing, loadFailed, loaded, loadRounds, isMounted } = useRoundList(api);
-  const { pastGames, loadGames } = usePastGames(api);
+  const { pastGames, currentRules, loadGames, adoptRules } = useGames(api, onCurrentRules);
+  const [lastChoice, remember] = useLastChoice();
+  const [choosing, setChoosing] = useState(false);
+  const page = useRef<ScrollView>(null);
+  const newGameButton = useRef<ViewHandle>(null);
+  const refocus = useRef(false);
+  const rulesText = currentRules === null ? null : rulesLine(currentRules);
   const queued = useQueuedRounds();
   const pending = pendingText(queued);
   const loadError = loadFailed ? LOAD_ERROR : null;
@@ -43,29 +63,33 @@ export function HomeScreen({ api, onStartRound, onOpenGame }: HomeScreenProps) {
     void loadGames();
   };
 
-  const confirmNewGame = () => {
-    showDialog(
-      "Nouvelle partie",
-      "Terminer cette partie et en commencer une nouvelle ? Elle restera dans vos parties précédentes.",
-      [
-        { text: "Annuler", style: "cancel" },
-        {
-          text: "Commencer",
-          onPress: () => {
-            startNewGame(api).then(
-              () => {
-                if (isMounted()) refresh();
-              },
-              (failure: unknown) => showDialog("Erreur", errorMessage(failure)),
-            );
-          },
-        },
-      ],
+  const cancelNewGame = () => {
+    refocus.current = true;
+    setChoosing(false);
+  };
+
+  const beginNewGame = (rules: GameRules) => {
+    setChoosing(false);
+    remember(rules);
+    startNewGame(api, rules).then(
+      ({ game }) => {
+        adoptRules(game.rules);
+        if (isMounted()) refresh();
+      },
+      (failure: unknown) => showDialog("Erreur", errorMessage(failure)),
     );
   };
 
+  // Back from the question, the keyboard is where it was before it.
+  useEffect(() => {
+    if (choosing || !refocus.current) return;
+    refocus.current = false;
+    newGameButton.current?.focus();
+  }, [choosing]);
+
   return (
     <ScrollView
+      ref={page}
       testID="home-page"
       style={styles.page}
       contentContainerStyle={styles.content}
@@ -101,6 +125,11 @@ export function HomeScreen({ api, onStartRound, onOpenGame }: HomeScreenProps) {
               <Text style={styles.countUnit}> manches</Text>
             </Text>
             <Text style={styles.lastRound}>{lastRoundText(rounds[0])}</Text>
+            {rulesText !== null ? (
+              <Text testID="game-rules" style={styles.rules}>
+                {rulesText}
+              </Text>
+            ) : null}
           </>
         ) : (
           <Text testID="rounds-status" style={styles.lastRound}>
@@ -149,15 +178,25 @@ export function HomeScreen({ api, onStartRound, onOpenGame }: HomeScreenProps) {
 
       <GameGlance rounds={rounds} />
 
-      {rounds.length > 0 ? (
+      {rounds.length > 0 && choosing ? (
+        <View
+          onLayout={(event) => {
+            // The question opens near the end of the page: brought to the top of the screen.
+            page.current?.scrollTo({ y: event.nativeEvent.layout.y, animated: true });
+          }}
+        >
+          <NewGamePanel initial={lastChoice} onCancel={cancelNewGame} onStart={beginNewGame} />
+        </View>
+      ) : rounds.length > 0 ? (
         <Pressable
+          ref={newGameButton}
           accessibilityRole="button"
-          accessibilityLabel="Nouvelle partie"
-          onPress={confirmNewGame}
+          accessibilityLabel={NEW_GAME_TITLE}
+          onPress={() => setChoosing(true)}
           style={({ pressed }) => [styles.newGameButton, pressed && styles.pressed]}
         >
           <Icon name="refresh-outline" size={20} color={C.accent} />
-          <Text style={styles.newGameText}>Nouvelle partie</Text>
+          <Text style={styles.newGameText}>{NEW_GAME_TITLE}</Text>
         </Pressable>
       ) : null}
 
@@ -179,10 +218,16 @@ export function HomeScreen({ api, onStartRound, onOpenGame }: HomeScreenProps) {
   );
 }
 
-/** The user's finished games, latest first; a failed load keeps the list shown. */
-function usePastGames(api: Api) {
+/**
+ * The user's finished games, latest first, and the rules of the game in play (null until read);
+ * a failed load keeps what is shown.
+ */
+function useGames(api: Api, onCurrentRules: ((rules: GameRules) => void) | undefined) {
   const [pastGames, setPastGames] = useState<GameSummary[]>([]);
+  const [currentRules, setCurrentRules] = useState<GameRules | null>(null);
   const latestLoad = useRef(0);
+  const tell = useRef(onCurrentRules);
+  tell.current = onCurrentRules;
   const mounted = useRef(true);
   useEffect(
     () => () => {
@@ -197,7 +242,10 @@ function usePastGames(api: Api) {
       const response = await listGames(api);
       if (!Array.isArray(response.games)) return;
       if (mounted.current && ticket === latestLoad.current) {
+        const rules = currentGameRules(response.games);
         setPastGames(finishedGames(response.games));
+        setCurrentRules(rules);
+        tell.current?.(rules);
       }
     } catch {
       // The summary's own message already tells when the service cannot be read.
@@ -208,7 +256,38 @@ function usePastGames(api: Api) {
     void loadGames();
   }, [loadGames]);
 
-  return { pastGames, loadGames };
+  // A new game's own answer: its rules are known before the list is read again.
+  const adoptRules = useCallback((rules: GameRules) => {
+    ++latestLoad.current;
+    if (mounted.current) setCurrentRules(rules);
+    tell.current?.(rules);
+  }, []);
+
+  return { pastGames, currentRules, loadGames, adoptRules };
+}
+
+/** The rules last chosen for a new game on this device, the default set until one was. */
+function useLastChoice() {
+  const [choice, setChoice] = useState<GameRules>(DEFAULT_RULES);
+  useEffect(() => {
+    let alive = true;
+    readItem(CHOICE_KEY)
+      .then((text) => {
+        const restored = restoreChoice(text);
+        if (alive && restored !== null) setChoice(restored);
+      })
+      // An unreadable store only means the default set is offered.
+      .catch(() => undefined);
+    return () => {
+      alive = false;
+    };
+  }, []);
+  const remember = useCallback((rules: GameRules) => {
+    setChoice(rules);
+    // Best effort, as for the round form's entries.
+    writeItem(CHOICE_KEY, JSON.stringify(rules)).catch(() => undefined);
+  }, []);
+  return [choice, remember] as const;
 }
 
 function PastGameRow({
@@ -277,6 +356,7 @@ const styles = StyleSheet.create({
   },
   countUnit: { color: C.soft, fontSize: FONT_SIZE.subheading, fontWeight: "600", letterSpacing: 0 },
   lastRound: { color: C.soft, fontSize: FONT_SIZE.body, lineHeight: 21 },
+  rules: { color: C.accent, fontSize: FONT_SIZE.label, fontWeight: "700" },
   pending: { color: C.accent, fontSize: FONT_SIZE.body, fontWeight: "700", marginTop: SPACE.xs },
   queuedLine: { color: C.soft, fontSize: FONT_SIZE.label, fontStyle: "italic" },
   startButton: {

@@ -1,12 +1,11 @@
 import { useEffect, useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
-import type { RoundResult } from "@plika/core";
+import type { GameRules, RoundResult } from "@plika/core";
 import {
   CALLED_CARDS,
   CHELEM_LABELS,
-  CHELEMS,
   contractLabel,
-  CONTRACTS,
+  DEFAULT_RULES,
   formatScore,
   MISERE_LABELS,
   PETIT_AU_BOUT,
@@ -25,17 +24,21 @@ import { useSelectOnFocus } from "../../platform/selectOnFocus";
 import { C } from "../../theme/palette";
 import type { QueuedRound } from "../../outbox/outbox";
 import { useOutbox, useQueuedRounds } from "../../outbox/OutboxProvider";
+import type { Choice } from "../shared/ChoiceRow";
+import { ChoiceRow, sectionLabel } from "../shared/ChoiceRow";
 import { KEPT_BEHIND, keptMessage, localTime, pendingText } from "../shared/pending";
 import { OutlinedButton } from "../shared/OutlinedButton";
 import type { RoundEdit } from "../shared/roundEdit";
-import type { Choice } from "./ChoiceRow";
-import { ChoiceRow, sectionLabel } from "./ChoiceRow";
 import type { RoundForm } from "./roundForm";
 import {
   activePlayers,
+  allowedChelems,
+  allowedContracts,
   buildRoundInput,
   formFromRound,
+  formUnderRules,
   initialForm,
+  miseresCounted,
   restoreCount,
   restoreNames,
   validateRound,
@@ -69,10 +72,18 @@ export type RoundScreenProps = {
   onEditEnd?: () => void;
   /** Whether the tab is the one shown: the screen lives on while another tab is. */
   active?: boolean;
+  /** The rules of the game in play, which decide the choices offered; the default set until known. */
+  rules?: GameRules;
 };
 
 /** The "round" tab: describe a played round, send it, and show what the service computed. */
-export function RoundScreen({ api, editing = null, onEditEnd, active = true }: RoundScreenProps) {
+export function RoundScreen({
+  api,
+  editing = null,
+  onEditEnd,
+  active = true,
+  rules = DEFAULT_RULES,
+}: RoundScreenProps) {
   // The new round being entered; a correction is a form of its own, so that it neither loses
   // nor overwrites the table the user set up.
   const [draft, setDraft] = useState<RoundForm>(initialForm);
@@ -92,7 +103,8 @@ export function RoundScreen({ api, editing = null, onEditEnd, active = true }: R
   const draftNow = useRef(draft);
   draftNow.current = draft;
 
-  const form = edit ?? draft;
+  // Read under the rules on every render too: the effect below stores it only after a paint.
+  const form = formUnderRules(edit ?? draft, rules);
   const editingNow = edit !== null;
   const change = (next: (old: RoundForm) => RoundForm) => {
     if (editingNow) setEdit((old) => (old === null ? old : next(old)));
@@ -111,6 +123,12 @@ export function RoundScreen({ api, editing = null, onEditEnd, active = true }: R
     setShown(null);
     page.current?.scrollTo({ y: 0, animated: false });
   }, [editing]);
+
+  // A choice the new rules lack is replaced for good, not kept hidden to come back with other rules.
+  useEffect(() => {
+    setDraft((old) => formUnderRules(old, rules));
+    setEdit((old) => (old === null ? old : formUnderRules(old, rules)));
+  }, [rules]);
 
   useEffect(() => {
     let alive = true;
@@ -337,7 +355,7 @@ export function RoundScreen({ api, editing = null, onEditEnd, active = true }: R
           <ChoiceRow
             label="Contrat"
             choices={choices(
-              CONTRACTS,
+              allowedContracts(rules),
               form.contract,
               (contract) => update({ contract }),
               contractLabel,
@@ -373,20 +391,24 @@ export function RoundScreen({ api, editing = null, onEditEnd, active = true }: R
           <ChoiceRow
             label="Chelem"
             choices={choices(
-              CHELEMS,
+              allowedChelems(rules),
               form.chelem,
               (chelem) => update({ chelem }),
               (chelem) => CHELEM_LABELS[chelem],
             )}
           />
-          <ChoiceRow
-            label={MISERE_LABELS.misere_atout}
-            choices={misereChoices(form.misereAtout, (misereAtout) => update({ misereAtout }))}
-          />
-          <ChoiceRow
-            label={MISERE_LABELS.misere_tete}
-            choices={misereChoices(form.misereTete, (misereTete) => update({ misereTete }))}
-          />
+          {miseresCounted(rules) ? (
+            <>
+              <ChoiceRow
+                label={MISERE_LABELS.misere_atout}
+                choices={misereChoices(form.misereAtout, (misereAtout) => update({ misereAtout }))}
+              />
+              <ChoiceRow
+                label={MISERE_LABELS.misere_tete}
+                choices={misereChoices(form.misereTete, (misereTete) => update({ misereTete }))}
+              />
+            </>
+          ) : null}
         </View>
 
         {shown ? (

@@ -2,6 +2,7 @@ import type {
   CalledCard,
   Chelem,
   Contract,
+  GameRules,
   PetitAuBout,
   PlayerCount,
   Poignee,
@@ -10,11 +11,14 @@ import type {
 } from "@plika/core";
 import {
   characterCount,
+  CHELEMS,
+  CONTRACTS,
   MAX_NOTES_LENGTH,
   NAME_PROBLEM_TEXTS,
   nameProblem,
   NOTES_TOO_LONG,
   PLAYER_COUNTS,
+  SCALES,
 } from "@plika/core";
 
 import { textOf } from "../../lib/text";
@@ -57,6 +61,49 @@ export const initialForm: RoundForm = {
   misereTete: null,
   notes: "",
 };
+
+/** The contracts the game's rules count, in the form's order. */
+export function allowedContracts(rules: GameRules): Contract[] {
+  const counted = SCALES[rules.preset].contracts;
+  return CONTRACTS.filter((contract) => counted[contract] !== undefined);
+}
+
+/** The chelems the game's rules count, "aucun" first and always. */
+export function allowedChelems(rules: GameRules): Chelem[] {
+  const counted = SCALES[rules.preset].chelems;
+  return CHELEMS.filter((chelem) => chelem === "aucun" || counted[chelem] !== undefined);
+}
+
+export function miseresCounted(rules: GameRules): boolean {
+  return rules.misere !== "off";
+}
+
+/**
+ * The form with only what the game's rules count: a contract they lack becomes a garde, a
+ * chelem they lack none, and misères are cleared when not counted. The same form when nothing
+ * had to change, so that a state set from it does not render again.
+ */
+export function formUnderRules(form: RoundForm, rules: GameRules): RoundForm {
+  const contracts = allowedContracts(rules);
+  const contract = contracts.includes(form.contract)
+    ? form.contract
+    : contracts.includes("garde")
+      ? "garde"
+      : (contracts[0] ?? form.contract);
+  const chelem = allowedChelems(rules).includes(form.chelem) ? form.chelem : "aucun";
+  const counted = miseresCounted(rules);
+  const misereAtout = counted ? form.misereAtout : null;
+  const misereTete = counted ? form.misereTete : null;
+  if (
+    contract === form.contract &&
+    chelem === form.chelem &&
+    misereAtout === form.misereAtout &&
+    misereTete === form.misereTete
+  ) {
+    return form;
+  }
+  return { ...form, contract, chelem, misereAtout, misereTete };
+}
 
 export type FormProblem = { title: string; message: string };
 

@@ -6,6 +6,7 @@ import type { GameRules } from "@plika/core";
 import { DEFAULT_RULES } from "@plika/core";
 
 import { C } from "../../theme/palette";
+import { rulesLine } from "../shared/rulesLine";
 import { rulePanels } from "./rulePanels";
 
 type RulesScreenProps = {
@@ -14,11 +15,19 @@ type RulesScreenProps = {
 };
 
 export function RulesScreen({ rules = DEFAULT_RULES }: RulesScreenProps) {
+  const line = rulesLine(rules);
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-      <Text accessibilityRole="header" style={styles.title}>
-        Règles
-      </Text>
+      <View style={styles.heading}>
+        <Text accessibilityRole="header" style={styles.title}>
+          Règles
+        </Text>
+        {line !== null ? (
+          <Text testID="game-rules" style={styles.rulesLine}>
+            {line}
+          </Text>
+        ) : null}
+      </View>
       {rulePanels(rules).map((panel) =>
         panel.kind === "lines" ? (
           <RuleCard key={panel.title} title={panel.title} lines={panel.lines} />
@@ -92,7 +101,9 @@ const styles = StyleSheet.create({
     paddingBottom: SPACE.xxxl,
     gap: SPACE.xl,
   },
+  heading: { gap: SPACE.xs },
   title: { color: C.text, fontSize: FONT_SIZE.brand, fontWeight: "800", letterSpacing: -0.5 },
+  rulesLine: { color: C.accent, fontSize: FONT_SIZE.body, fontWeight: "700" },
   panel: {
     backgroundColor: C.card,
     borderColor: C.line,

@@ -1,5 +1,5 @@
-import type { GameSummary, Standing } from "@plika/core";
-import { formatScore } from "@plika/core";
+import type { GameRules, GameSummary, Standing } from "@plika/core";
+import { DEFAULT_RULES, formatScore } from "@plika/core";
 
 const MONTHS = [
   "janvier",
@@ -30,6 +30,18 @@ const SHORT_MONTHS = [
   "nov.",
   "déc.",
 ] as const;
+
+/**
+ * The rules of the game in play. Without a current game, the next round makes one with the
+ * default rules, so those are the ones that will count.
+ */
+export function currentGameRules(games: readonly GameSummary[]): GameRules {
+  return games.find((game) => game.ended_at === null)?.rules ?? DEFAULT_RULES;
+}
+
+export function sameRules(one: GameRules, other: GameRules): boolean {
+  return one.preset === other.preset && one.misere === other.misere;
+}
 
 /** The finished games, as the service lists them: latest first. */
 export function finishedGames(games: readonly GameSummary[]): GameSummary[] {

@@ -4,8 +4,10 @@ import {
   DeletionRequest,
   DeletionStatus,
   ErrorBody,
+  GameRules,
   GameSummary,
   MisereLine,
+  NewGameRequest,
   RoundInput,
   RoundPayload,
   RoundRecord,
@@ -24,6 +26,8 @@ const RECORDS = [
   MisereLine,
   RoundRecord,
   GameSummary,
+  GameRules,
+  NewGameRequest,
   ShareInfo,
   UserProfile,
   DeletionRequest,
@@ -41,6 +45,25 @@ const TAGS = [
   { name: "qr", description: "Without sign-in: QR pictures of share links." },
   { name: "health", description: "Without sign-in: for load balancers and orchestrators." },
 ];
+
+/** Set on a route's schema whose body may be left out. */
+export const OPTIONAL_BODY = "x-optional-body";
+
+type Operations = Record<string, Record<string, Record<string, unknown>>>;
+
+// The plugin calls every declared body required, since Fastify's own validator would want one;
+// ours does not, and a route that takes none says so with the mark above.
+function withOptionalBodies<T extends { paths?: unknown }>(document: T): T {
+  for (const methods of Object.values((document.paths ?? {}) as Operations)) {
+    for (const operation of Object.values(methods)) {
+      if (operation[OPTIONAL_BODY] !== true) continue;
+      delete operation[OPTIONAL_BODY];
+      const body = operation.requestBody as { required?: boolean } | undefined;
+      if (body !== undefined) body.required = false;
+    }
+  }
+  return document;
+}
 
 /**
  * Collects every route's schemas into an OpenAPI 3.1 document. Registered before the routes,
@@ -73,7 +96,7 @@ export async function addOpenApi(app: FastifyInstance, basePath: string): Promis
     },
     transformObject: (document) =>
       "openapiObject" in document
-        ? namedSchemasAsRefs(document.openapiObject)
+        ? namedSchemasAsRefs(withOptionalBodies(document.openapiObject))
         : document.swaggerObject,
   });
 }

@@ -1,12 +1,13 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { gamePlayers } from "@plika/core";
-import type { RoundRecord } from "@plika/core";
+import { DEFAULT_RULES, gamePlayers } from "@plika/core";
+import type { GameRules, RoundRecord } from "@plika/core";
 import { requireUser } from "../../plugins/auth/auth.ts";
 import { HttpError } from "../../plugins/errors/errors.ts";
 import type { Services } from "../../services.ts";
 import { gameNotFound } from "../games/index.ts";
 import { pathId } from "../pathId.ts";
+import { csvFileName } from "./csvFileName.ts";
 import { roundsCsv } from "./roundsCsv.ts";
 import { currentGameCsv, gameCsv, UNKNOWN_TIME_ZONE } from "./schemas.ts";
 import { localClock } from "./timeZone.ts";
@@ -21,17 +22,14 @@ function readerClock(tz: unknown): LocalClock {
 
 function sendCsv(
   reply: FastifyReply,
-  startedAt: string,
+  game: { started_at: string; rules: GameRules },
   rounds: readonly RoundRecord[],
   clock: LocalClock,
 ): FastifyReply {
-  const start = clock(startedAt);
+  const start = clock(game.started_at);
   return reply
     .type("text/csv; charset=utf-8")
-    .header(
-      "content-disposition",
-      `attachment; filename="plika-partie-${start.year}-${start.month}-${start.day}.csv"`,
-    )
+    .header("content-disposition", `attachment; filename="${csvFileName(start, game.rules)}"`)
     .header("cache-control", "no-store")
     .header("x-content-type-options", "nosniff")
     .send(roundsCsv(rounds, gamePlayers(rounds), clock));
@@ -47,8 +45,10 @@ export function exportRoutes(server: FastifyInstance, services: Services): void 
     const clock = readerClock(request.query.tz);
     // No current game yet: an empty one, as the rounds list answers.
     const found = await services.games.withRounds(user.sub, null);
-    if (found === null) return sendCsv(reply, services.now(), [], clock);
-    return sendCsv(reply, found.game.started_at, found.rounds, clock);
+    if (found === null) {
+      return sendCsv(reply, { started_at: services.now(), rules: DEFAULT_RULES }, [], clock);
+    }
+    return sendCsv(reply, found.game, found.rounds, clock);
   });
 
   app.get("/api/tarot/games/:id/rounds.csv", { schema: gameCsv }, async (request, reply) => {
@@ -58,6 +58,6 @@ export function exportRoutes(server: FastifyInstance, services: Services): void 
     const clock = readerClock(request.query.tz);
     const found = await services.games.withRounds(user.sub, id);
     if (found === null) throw gameNotFound();
-    return sendCsv(reply, found.game.started_at, found.rounds, clock);
+    return sendCsv(reply, found.game, found.rounds, clock);
   });
 }

@@ -22,7 +22,11 @@ const CSV = {
     "UTF-8 with a byte order mark, `;` between fields, CRLF after every line, oldest round first.",
   headers: {
     "content-disposition": Type.String({
-      examples: ['attachment; filename="plika-partie-2026-12-22.csv"'],
+      description: "The game's start date, then its rules when they are not the default.",
+      examples: [
+        'attachment; filename="plika-partie-2026-12-22.csv"',
+        'attachment; filename="plika-partie-2026-12-22-fft.csv"',
+      ],
     }),
   },
   content: { "text/csv": { schema: Type.String() } },

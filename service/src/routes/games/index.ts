@@ -1,6 +1,15 @@
 import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { GamesAnswer, RoundsAnswer, summarizeGame } from "@plika/core";
+import {
+  DEFAULT_MISERE,
+  DEFAULT_RULES,
+  GamesAnswer,
+  MISERE_RULES,
+  RoundsAnswer,
+  RULE_PRESETS,
+  summarizeGame,
+} from "@plika/core";
+import type { GameRules } from "@plika/core";
 import { answerText, sendList } from "../../plugins/answerCache/sendList.ts";
 import { requireUser } from "../../plugins/auth/auth.ts";
 import { HttpError } from "../../plugins/errors/errors.ts";
@@ -9,14 +18,45 @@ import { pathId } from "../pathId.ts";
 import {
   CURRENT_GAME_KEPT,
   deleteGame,
+  GAME_BODY_NOT_OBJECT,
   GAME_NOT_FOUND,
   gameRounds,
   listGames,
+  RULES_NOT_OBJECT,
   startGame,
+  UNKNOWN_MISERE_RULE,
+  UNKNOWN_PRESET,
 } from "./schemas.ts";
 
 // Unknown, another user's or malformed: the same answer, so that ids tell nothing.
 export const gameNotFound = () => new HttpError(404, GAME_NOT_FOUND);
+
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/**
+ * The rules a new game asks for: the defaults without a body or without `rules`, and the
+ * preset's own misère rule when none is named. A null counts as absent, as in a round.
+ */
+function newGameRules(body: unknown): GameRules {
+  if (body === undefined || body === null) return DEFAULT_RULES;
+  if (!isObject(body)) throw new HttpError(422, GAME_BODY_NOT_OBJECT);
+  const rules = body.rules;
+  if (rules === undefined || rules === null) return DEFAULT_RULES;
+  if (!isObject(rules)) throw new HttpError(422, RULES_NOT_OBJECT);
+  const { preset, misere } = rules;
+  if (!(RULE_PRESETS as readonly unknown[]).includes(preset)) {
+    throw new HttpError(422, UNKNOWN_PRESET);
+  }
+  const chosen = preset as GameRules["preset"];
+  if (misere === undefined || misere === null) {
+    return { preset: chosen, misere: DEFAULT_MISERE[chosen] };
+  }
+  if (!(MISERE_RULES as readonly unknown[]).includes(misere)) {
+    throw new HttpError(422, UNKNOWN_MISERE_RULE);
+  }
+  return { preset: chosen, misere: misere as GameRules["misere"] };
+}
 
 export function gameRoutes(server: FastifyInstance, services: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
@@ -36,7 +76,8 @@ export function gameRoutes(server: FastifyInstance, services: Services): void {
 
   app.post("/api/tarot/games", { schema: startGame }, async (request, reply) => {
     const user = requireUser(request);
-    const game = await services.games.start(user.sub, services.now());
+    const rules = newGameRules(request.body);
+    const game = await services.games.start(user.sub, services.now(), rules);
     return reply.code(201).send({ game: summarizeGame(game, []) });
   });
 

@@ -1,9 +1,15 @@
-import { DeletedAnswer, GameAnswer, GamesAnswer, RoundsAnswer } from "@plika/core";
+import { DeletedAnswer, GameAnswer, GamesAnswer, NewGameRequest, RoundsAnswer } from "@plika/core";
 import { API_ERRORS, refusal, WRITE_ERRORS } from "../../plugins/errors/errorAnswers.ts";
+import { OPTIONAL_BODY } from "../../plugins/openapi/openApi.ts";
 import { answer, GAME_ID, IF_NONE_MATCH, listAnswer, NOT_MODIFIED } from "../schemas.ts";
 
 export const GAME_NOT_FOUND = "Partie introuvable.";
 export const CURRENT_GAME_KEPT = "La partie en cours ne peut pas être supprimée.";
+export const GAME_BODY_NOT_OBJECT =
+  "Le corps de la requête doit être un objet JSON décrivant la partie.";
+export const RULES_NOT_OBJECT = "Les règles de la partie doivent être un objet.";
+export const UNKNOWN_PRESET = "Le barème doit être plika ou fft.";
+export const UNKNOWN_MISERE_RULE = "La règle des misères doit être plika, zero_sum ou off.";
 
 const TAGS = ["games"];
 
@@ -23,9 +29,19 @@ export const startGame = {
   tags: TAGS,
   summary: "Start a new, empty current game",
   description:
-    "Ends the current game if it has rounds; a current game without rounds starts again from now instead.",
+    "Ends the current game if it has rounds; a current game without rounds starts again from now instead, with the rules asked for. Without a body or without `rules`, the default rules.",
   security: [{ bearer: [] }],
-  response: { 201: answer(GameAnswer, "The new current game."), ...WRITE_ERRORS },
+  [OPTIONAL_BODY]: true,
+  body: {
+    ...NewGameRequest,
+    description:
+      "Checked by the service, which answers 422 with the first problem found; members not listed are ignored.",
+  },
+  response: {
+    201: answer(GameAnswer, "The new current game."),
+    ...WRITE_ERRORS,
+    422: refusal([UNKNOWN_PRESET, UNKNOWN_MISERE_RULE, RULES_NOT_OBJECT, GAME_BODY_NOT_OBJECT]),
+  },
 };
 
 export const gameRounds = {

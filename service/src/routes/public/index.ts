@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { chartGeometry, computeStandings, scoreLines } from "@plika/core";
+import { chartGeometry, computeStandings, SCALES, scoreLines } from "@plika/core";
 import { PAGE_HEADERS, renderInactivePage, renderStandingsPage } from "./publicPage.ts";
 import { standingsPage } from "./schemas.ts";
 import { perMinute } from "../../plugins/rateLimits.ts";
@@ -32,10 +32,13 @@ export function publicRoutes(
       // is kept until the owner's revision moves.
       const { owner, revision } = source;
       const page = await services.answers.get(`page\0${owner}`, revision, async () => {
-        const list = await services.rounds.list(owner);
-        const { rounds } = list;
+        // Read after the revision, so the page is never kept under a newer one than its rows.
+        const found = await services.games.withRounds(owner, null);
+        const rounds = found?.rounds ?? [];
         const latest = rounds[0]?.payload;
         const body = renderStandingsPage({
+          // No game yet: none to name.
+          rulesName: found === null ? null : SCALES[found.game.rules.preset].name,
           roundCount: rounds.length,
           latest: latest ? { contract: latest.contract, taker: latest.taker } : null,
           standings: computeStandings(rounds),
@@ -44,7 +47,7 @@ export function publicRoutes(
               ? null
               : chartGeometry(scoreLines(rounds), { width: CHART_WIDTH, height: CHART_HEIGHT }),
         });
-        return { revision: list.revision, body };
+        return { revision, body };
       });
       return reply.headers(PAGE_HEADERS).send(page.body);
     },

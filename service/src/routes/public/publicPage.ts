@@ -12,6 +12,8 @@ import {
 import type { ChartGeometry, Standing } from "@plika/core";
 
 export type StandingsView = {
+  /** The name of the scale the game is counted by; null while there is no game. */
+  rulesName: string | null;
   roundCount: number;
   latest: { contract: string; taker: string } | null;
   standings: Standing[];
@@ -36,6 +38,7 @@ h1{margin:0;font-size:${FONT_SIZE.brand}px;letter-spacing:.08em;font-weight:800}
 .count{margin:8px 0 4px;font-size:40px;font-weight:800;line-height:1.1}
 .count span{font-size:17px;font-weight:500;color:${soft}}
 .latest{margin:0;color:${soft}}
+.rules{margin:6px 0 0;color:${gold};font-size:${FONT_SIZE.small}px}
 h2{margin:0 0 10px;font-size:${FONT_SIZE.heading}px}
 .table{background:${card};border:1px solid ${line};border-radius:${RADIUS.card}px;padding:4px 16px;margin:0;list-style:none}
 .row{display:flex;align-items:center;gap:14px;padding:13px 0;border-top:1px solid ${line}}
@@ -161,7 +164,7 @@ export function renderStandingsPage(view: StandingsView): string {
 <p class="label">VOTRE PARTIE</p>
 <p class="count">${view.roundCount} <span>manches</span></p>
 <p class="latest">${latest}</p>
-</section>
+${view.rulesName === null ? "" : `<p class="rules">${escapeHtml(view.rulesName)}</p>\n`}</section>
 <h2>Classement</h2>
 ${table}
 ${view.chart === null ? "" : `${renderChart(view.chart, view.roundCount)}\n`}<footer>Cette page s’actualise toute seule toutes les ${REFRESH_SECONDS} secondes.</footer>`,

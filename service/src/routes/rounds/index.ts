@@ -1,13 +1,15 @@
 import type { FastifyInstance } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import { RoundsAnswer, scoreRound } from "@plika/core";
-import type { RoundPayload, RoundRecord, RoundResult } from "@plika/core";
+import { RoundsAnswer } from "@plika/core";
+import type { GameRules, RoundPayload, RoundRecord } from "@plika/core";
 import { answerText, sendList } from "../../plugins/answerCache/sendList.ts";
 import { requireUser } from "../../plugins/auth/auth.ts";
 import { HttpError } from "../../plugins/errors/errors.ts";
+import { scoreByRules } from "../../scoring/scoreByRules.ts";
 import { validateRound } from "../../scoring/validateRound.ts";
 import type { Services } from "../../services.ts";
-import { GameFullError } from "../../store/roundRepository.ts";
+import { GameFullError, RoundRefusedError } from "../../store/roundRepository.ts";
+import type { Scorer } from "../../store/roundRepository.ts";
 import { pathId } from "../pathId.ts";
 import {
   clearRounds,
@@ -24,11 +26,15 @@ import {
 // Unknown, another user's or malformed: the same answer, so that ids tell nothing.
 const roundNotFound = () => new HttpError(404, ROUND_NOT_FOUND);
 
-/** The round as the client sent it, checked and scored. */
-function judgedRound(body: unknown): { payload: RoundPayload; result: RoundResult } {
+/**
+ * The round as the client sent it, checked, and how to score it: the store calls that with the
+ * rules of the game the round lands in, which only it knows.
+ */
+function judgedRound(body: unknown): { payload: RoundPayload; score: Scorer } {
   const check = validateRound(body);
   if (!check.ok) throw new HttpError(422, check.detail);
-  return { payload: check.round, result: scoreRound(check.round) };
+  const payload = check.round;
+  return { payload, score: (rules: GameRules) => scoreByRules(payload, rules) };
 }
 
 // Made by the client, a UUID for the app.
@@ -43,7 +49,9 @@ function idempotencyKey(header: unknown): string | null {
   return header;
 }
 
-function refuseWhenFull(error: unknown): never {
+/** The store's refusals as the client reads them. */
+function refused(error: unknown): never {
+  if (error instanceof RoundRefusedError) throw new HttpError(422, error.detail);
   if (error instanceof GameFullError) {
     const count = error.maxRounds.toLocaleString("fr-FR");
     throw new HttpError(
@@ -76,22 +84,22 @@ export function roundRoutes(server: FastifyInstance, services: Services): void {
 
   app.post("/api/tarot/rounds", { schema: postRound }, async (request, reply) => {
     const user = requireUser(request);
-    const { payload, result } = judgedRound(request.body);
+    const { payload, score } = judgedRound(request.body);
     const key = idempotencyKey(request.headers["idempotency-key"]);
     const createdAt = services.now();
-    const created = (id: number) =>
+    const created = ({ id, result }: { id: number; result: RoundRecord["result"] }) =>
       reply.code(201).send(answerOf({ id, payload, created_at: createdAt, result }));
     if (key === null) {
       return created(
-        await services.rounds.insert(user.sub, createdAt, payload, result).catch(refuseWhenFull),
+        await services.rounds.insert(user.sub, createdAt, payload, score).catch(refused),
       );
     }
     const keyed = await services.rounds
-      .insertWithKey(user.sub, key, createdAt, payload, result)
-      .catch(refuseWhenFull);
+      .insertWithKey(user.sub, key, createdAt, payload, score)
+      .catch(refused);
     switch (keyed.outcome) {
       case "created":
-        return created(keyed.id);
+        return created(keyed);
       case "replayed":
         // The round as it is now: a retry after a correction must not undo it on the client.
         return reply.code(200).send(answerOf(keyed.round));
@@ -104,8 +112,10 @@ export function roundRoutes(server: FastifyInstance, services: Services): void {
     const user = requireUser(request);
     const id = pathId(request.params.id);
     if (id === null) throw roundNotFound();
-    const { payload, result } = judgedRound(request.body);
-    const stored = await services.rounds.update(user.sub, id, services.now(), payload, result);
+    const { payload, score } = judgedRound(request.body);
+    const stored = await services.rounds
+      .update(user.sub, id, services.now(), payload, score)
+      .catch(refused);
     if (stored === null) throw roundNotFound();
     return answerOf(stored);
   });

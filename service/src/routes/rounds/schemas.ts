@@ -1,5 +1,12 @@
 import { Type } from "@sinclair/typebox";
-import { DeletedAnswer, RoundAnswer, RoundInput, RoundsAnswer } from "@plika/core";
+import {
+  DeletedAnswer,
+  MISERE_OFF,
+  RoundAnswer,
+  RoundInput,
+  RoundsAnswer,
+  SCALES,
+} from "@plika/core";
 import { API_ERRORS, refusal, WRITE_ERRORS } from "../../plugins/errors/errorAnswers.ts";
 import type { Refusal } from "../../plugins/errors/errorAnswers.ts";
 import { answer, IF_NONE_MATCH, listAnswer, NOT_MODIFIED, ROUND_ID } from "../schemas.ts";
@@ -12,6 +19,13 @@ const TAGS = ["rounds"];
 const REFUSED_ROUND: Refusal = [
   "Le preneur doit être l'un des joueurs.",
   "the round is refused: one sentence says the first thing wrong with it",
+];
+// Checked after the round itself, against the rules of the game it is counted in.
+const RULE_REFUSALS: Refusal[] = [
+  ...Object.values(SCALES).flatMap((scale) =>
+    Object.values(scale.refusals).map((detail): Refusal => [detail, "the game's rules lack it"]),
+  ),
+  [MISERE_OFF, "the game's rules count no misère"],
 ];
 const FULL_GAME: Refusal = [
   "Une partie compte au plus 10 000 manches : commencez une nouvelle partie.",
@@ -28,6 +42,7 @@ const ROUND_BODY = {
 export const postRound = {
   tags: TAGS,
   summary: "Record a round in the current game",
+  description: "Scored by the current game's rules.",
   security: [{ bearer: [] }],
   headers: Type.Object({
     "idempotency-key": Type.Optional(
@@ -43,14 +58,15 @@ export const postRound = {
     201: answer(RoundAnswer, "Stored and scored."),
     200: answer(RoundAnswer, "Already stored under this key: the round as it is now."),
     ...WRITE_ERRORS,
-    422: refusal([REFUSED_ROUND, FULL_GAME, KEY_INVALID, KEY_REUSED]),
+    422: refusal([REFUSED_ROUND, ...RULE_REFUSALS, FULL_GAME, KEY_INVALID, KEY_REUSED]),
   },
 };
 
 export const putRound = {
   tags: TAGS,
   summary: "Correct a round of any game",
-  description: "Scored again; the round keeps its id, game and created_at.",
+  description:
+    "Scored again by the rules of the round's own game, whatever game is current; the round keeps its id, game and created_at.",
   security: [{ bearer: [] }],
   params: ROUND_ID,
   body: ROUND_BODY,
@@ -58,7 +74,7 @@ export const putRound = {
     200: answer(RoundAnswer, "The corrected round and its score."),
     ...WRITE_ERRORS,
     404: refusal([ROUND_NOT_FOUND]),
-    422: refusal([REFUSED_ROUND]),
+    422: refusal([REFUSED_ROUND, ...RULE_REFUSALS]),
   },
 };
 
