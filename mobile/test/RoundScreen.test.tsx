@@ -62,6 +62,7 @@ type Shown = {
     keyboardType?: string;
     accessibilityLabel?: string;
     accessibilityState?: { checked?: boolean; disabled?: boolean };
+    children?: unknown;
   };
 };
 
@@ -438,6 +439,42 @@ describe("RoundScreen submit", () => {
     expect(screen.queryByText("Contrat gagne")).toBeNull();
     expect(screen.getByText("Contrat chute")).toBeTruthy();
     expect(screen.getByText("Score unitaire : 31")).toBeTruthy();
+  });
+});
+
+describe("RoundScreen after a save", () => {
+  it("marks the announcements kept from the last round, says a repeat, and clears in one tap", async () => {
+    const api = fakeApi(() => Promise.resolve(saved(won)));
+    render(<RoundScreen api={api} />);
+    await settle();
+    expect(screen.queryByTestId("kept-announcements")).toBeNull();
+    await press(chip("Poignee", "simple"));
+    await press(chip("Petit au bout", "preneur"));
+    // Chosen for this round, not kept from another: no mark before the first save.
+    expect(screen.queryAllByTestId("choice-note")).toHaveLength(0);
+    await press(saveButton());
+
+    expect(screen.getByText("Annonces reprises de la manche précédente")).toBeOnTheScreen();
+    expect(
+      screen.getAllByTestId("choice-note").map((note) => (note as Shown).props.children),
+    ).toEqual(["reprise", "reprise"]);
+    expect(screen.getByTestId("same-round").props.children).toBe(
+      "Identique à la manche précédente",
+    );
+
+    // A new taker: another round, but the bonuses still come from the last one.
+    await press(chip("Preneur", "Solvane"));
+    expect(screen.queryByTestId("same-round")).toBeNull();
+    expect(screen.getAllByTestId("choice-note")).toHaveLength(2);
+    // Announced again by hand, a bonus is no longer marked.
+    await press(chip("Petit au bout", "defense"));
+    expect(screen.getAllByTestId("choice-note")).toHaveLength(1);
+
+    await press(screen.getByRole("button", { name: "Effacer les annonces" }));
+    expect(screen.queryByTestId("kept-announcements")).toBeNull();
+    expect([isOn("Poignee", "aucune"), isOn("Petit au bout", "aucun")]).toEqual([true, true]);
+    await press(saveButton());
+    expect(sentRounds(api)[1]).toMatchObject({ poignee: "aucune", petit_au_bout: "aucun" });
   });
 });
 

@@ -7,6 +7,8 @@ import {
   formFromRound,
   formUnderRules,
   initialForm,
+  keptAnnouncements,
+  sameRound,
   miseresCounted,
   restoreCount,
   restoreNames,
@@ -311,5 +313,33 @@ describe("the choices a game's rules allow", () => {
     });
     expect(formUnderRules(allowed, { preset: "fft", misere: "zero_sum" })).toBe(allowed);
     expect(formUnderRules(entered, { preset: "plika", misere: "plika" })).toBe(entered);
+  });
+});
+
+describe("what the next round keeps from the last one", () => {
+  const last = form({ poignee: "double", chelem: "grand_chelem", misereTete: "Solvane" });
+  it.each([
+    ["nothing saved yet", last, null, [], false],
+    ["the same round", last, last, ["poignee", "chelem", "misereTete"], true],
+    // Names are sent trimmed: the same round whatever the spaces typed around them.
+    [
+      "the same round, spaces aside",
+      { ...last, names: last.names.map((name) => ` ${name}`) },
+      last,
+      ["poignee", "chelem", "misereTete"],
+      true,
+    ],
+    [
+      "another taker",
+      { ...last, taker: "Solvane" },
+      last,
+      ["poignee", "chelem", "misereTete"],
+      false,
+    ],
+    ["another poignée", { ...last, poignee: "simple" }, last, ["chelem", "misereTete"], false],
+    ["no announcement kept", form({}), form({}), [], true],
+  ] as const)("%s", (_, next, saved, kept, same) => {
+    expect(keptAnnouncements(next, saved)).toEqual(kept);
+    expect(sameRound(next, saved)).toBe(same);
   });
 });

@@ -78,16 +78,19 @@ function SignedInPage({ session, tab, setTab, editing, editRound, endEdit }: Pag
   const roundShown = tab === "round";
   return (
     <View style={styles.page}>
-      <BrandHeader
-        user={session.user}
-        onLogout={() => {
-          // A store that cannot forget the tokens leaves the user signed in; say why.
-          logout().catch((failure: unknown) => showDialog("Erreur", errorMessage(failure)));
-        }}
-        onDeleteAccount={() => confirmAccountDeletion(api, logout)}
-      />
-      <DeletionBanner api={api} />
-      <View style={styles.content}>
+      {/* Landmarks for the browser build: the brand, the screen, the tabs. */}
+      <View role="banner">
+        <BrandHeader
+          user={session.user}
+          onLogout={() => {
+            // A store that cannot forget the tokens leaves the user signed in; say why.
+            logout().catch((failure: unknown) => showDialog("Erreur", errorMessage(failure)));
+          }}
+          onDeleteAccount={() => confirmAccountDeletion(api, logout)}
+        />
+      </View>
+      <View role="main" style={styles.content}>
+        <DeletionBanner api={api} />
         {/* The round form lives for the whole signed-in time; hidden, it takes no space and no focus. */}
         <View
           style={roundShown ? styles.fill : styles.hidden}
@@ -115,25 +118,27 @@ function SignedInPage({ session, tab, setTab, editing, editRound, endEdit }: Pag
             />
           </View>
         )}
+        {session.error ? (
+          <View style={styles.banner}>
+            <Text accessibilityRole="alert" style={styles.bannerText}>
+              {session.error}
+            </Text>
+          </View>
+        ) : null}
       </View>
-      {session.error ? (
-        <View style={styles.banner}>
-          <Text accessibilityRole="alert" style={styles.bannerText}>
-            {session.error}
-          </Text>
+      <View role="navigation" accessibilityLabel="Onglets" style={styles.tabBar}>
+        <View role="tablist" style={styles.tabs}>
+          {TABS.map((entry) => (
+            <TabButton
+              key={entry.name}
+              name={entry.name}
+              icon={entry.icon}
+              label={entry.label}
+              active={entry.name === tab}
+              onPress={setTab}
+            />
+          ))}
         </View>
-      ) : null}
-      <View style={styles.tabBar} accessibilityRole="tablist">
-        {TABS.map((entry) => (
-          <TabButton
-            key={entry.name}
-            name={entry.name}
-            icon={entry.icon}
-            label={entry.label}
-            active={entry.name === tab}
-            onPress={setTab}
-          />
-        ))}
       </View>
     </View>
   );
@@ -207,9 +212,8 @@ const styles = StyleSheet.create({
     borderRadius: RADIUS.tile,
   },
   bannerText: { color: C.error, fontSize: FONT_SIZE.small, fontWeight: "700" },
+  tabs: { flex: 1, flexDirection: "row", gap: SPACE.sm },
   tabBar: {
-    flexDirection: "row",
-    gap: SPACE.sm,
     paddingHorizontal: SPACE.mdLg,
     paddingTop: SPACE.md,
     paddingBottom: SPACE.md,

@@ -18,6 +18,7 @@ import { RefreshButton } from "../shared/RefreshButton";
 import { QueuedPanel, RoundPanel } from "../shared/RoundPanel";
 import { roundsRefreshControl, useRoundList } from "../shared/useRoundList";
 import { ScoreSheet } from "./ScoreSheet";
+import { TITLE } from "../shared/headings";
 
 type HistoryView = "list" | "sheet";
 
@@ -191,7 +192,7 @@ function ViewSwitch({
 function TitleRow({ onUndo, onClear }: { onUndo: () => void; onClear: () => void }) {
   return (
     <View style={styles.titleRow}>
-      <Text accessibilityRole="header" style={styles.title}>
+      <Text {...TITLE} accessibilityRole="header" style={styles.title}>
         Historique
       </Text>
       <View style={styles.actions}>

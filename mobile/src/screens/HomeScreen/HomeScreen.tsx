@@ -29,6 +29,7 @@ import {
 import { restoreChoice } from "./newGameChoice";
 import { NEW_GAME_TITLE, NewGamePanel } from "./NewGamePanel";
 import { lastRoundText } from "./summary";
+import { SECTION, TITLE } from "../shared/headings";
 
 const NOT_LOADED = "Impossible de charger vos manches.";
 const LOAD_ERROR = `${NOT_LOADED} Glissez vers le bas pour réessayer.`;
@@ -100,7 +101,7 @@ export function HomeScreen({ api, onStartRound, onOpenGame, onCurrentRules }: Ho
           <Text style={styles.kicker}>AUTOUR DE LA TABLE</Text>
           <RefreshButton refreshing={refreshing} onRefresh={refresh} />
         </View>
-        <Text accessibilityRole="header" style={styles.title}>
+        <Text {...TITLE} accessibilityRole="header" style={styles.title}>
           À vous de jouer.
         </Text>
         <Text style={styles.subtitle}>Vos manches, vos points, votre classement.</Text>
@@ -160,7 +161,7 @@ export function HomeScreen({ api, onStartRound, onOpenGame, onCurrentRules }: Ho
 
       {loaded ? (
         <>
-          <Text accessibilityRole="header" style={styles.heading}>
+          <Text {...SECTION} accessibilityRole="header" style={styles.heading}>
             Classement
           </Text>
           {standings.length > 0 ? (
@@ -202,7 +203,7 @@ export function HomeScreen({ api, onStartRound, onOpenGame, onCurrentRules }: Ho
 
       {pastGames.length > 0 ? (
         <>
-          <Text accessibilityRole="header" style={styles.heading}>
+          <Text {...SECTION} accessibilityRole="header" style={styles.heading}>
             Parties précédentes
           </Text>
           <View style={styles.gameList}>

@@ -7,6 +7,7 @@ import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 import { C } from "../../theme/palette";
 import { ChoiceRow } from "../shared/ChoiceRow";
 import { MISERE_CHOICES, PRESET_CHOICES, withPreset } from "./newGameChoice";
+import { SECTION } from "../shared/headings";
 
 export const NEW_GAME_TITLE = "Nouvelle partie";
 const NEW_GAME_MESSAGE =
@@ -39,7 +40,7 @@ export function NewGamePanel({ initial, onCancel, onStart }: NewGamePanelProps) 
       tabIndex={-1}
       style={styles.panel}
     >
-      <Text role="heading" accessibilityRole="header" style={styles.title}>
+      <Text {...SECTION} role="heading" accessibilityRole="header" style={styles.title}>
         {NEW_GAME_TITLE}
       </Text>
       <Text style={styles.message}>{NEW_GAME_MESSAGE}</Text>

@@ -11,6 +11,7 @@ import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
 import { Icon } from "../../platform/Icon";
 import { C } from "../../theme/palette";
+import { TITLE } from "../shared/headings";
 
 // Metro packages an image only when it is required by a literal path. The app icon scaled to
 // 156 px (3 × the largest mark): the 1024 px original is for the stores and the launcher.
@@ -29,6 +30,7 @@ export type LoginScreenProps = {
 export function LoginScreen({ onLogin, onRegister, loading, error }: LoginScreenProps) {
   return (
     <ScrollView
+      role="main"
       style={styles.page}
       contentContainerStyle={styles.content}
       keyboardShouldPersistTaps="handled"
@@ -44,7 +46,7 @@ export function LoginScreen({ onLogin, onRegister, loading, error }: LoginScreen
       <View style={styles.panel}>
         <Icon name="layers-outline" size={72} color={C.accent} />
         <Text style={styles.kicker}>LE PLAISIR DE JOUER ENSEMBLE</Text>
-        <Text style={styles.title} accessibilityRole="header">
+        <Text {...TITLE} style={styles.title} accessibilityRole="header">
           {"Les cartes en main.\nLes scores ici."}
         </Text>
         <Text style={styles.lead}>

@@ -16,6 +16,7 @@ import { RoundPanel } from "../shared/RoundPanel";
 import { roundNumber } from "../shared/roundEdit";
 import { StandingsTable } from "../shared/StandingsTable";
 import { formatGameDate, formatGameSpan, roundCountText } from "../shared/pastGames";
+import { SECTION, TITLE } from "../shared/headings";
 
 const LOAD_ERROR = "Impossible de charger les manches de cette partie. Réessayez plus tard.";
 
@@ -98,7 +99,7 @@ export function PastGameScreen({ api, game, onBack, onDeleted }: PastGameScreenP
             <Text style={styles.backText}>Synthèse</Text>
           </Pressable>
           <Text style={styles.kicker}>PARTIE TERMINÉE</Text>
-          <Text accessibilityRole="header" style={styles.title}>
+          <Text {...TITLE} accessibilityRole="header" style={styles.title}>
             {`Partie du ${date}`}
           </Text>
           <Text style={styles.subtitle}>{formatGameSpan(game.started_at, game.ended_at)}</Text>
@@ -112,7 +113,7 @@ export function PastGameScreen({ api, game, onBack, onDeleted }: PastGameScreenP
               {LOAD_ERROR}
             </Text>
           ) : null}
-          <Text accessibilityRole="header" style={styles.heading}>
+          <Text {...SECTION} accessibilityRole="header" style={styles.heading}>
             Manches
           </Text>
         </View>

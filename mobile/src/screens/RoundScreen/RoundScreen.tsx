@@ -29,7 +29,7 @@ import { ChoiceRow, sectionLabel } from "../shared/ChoiceRow";
 import { KEPT_BEHIND, keptMessage, localTime, pendingText } from "../shared/pending";
 import { OutlinedButton } from "../shared/OutlinedButton";
 import type { RoundEdit } from "../shared/roundEdit";
-import type { RoundForm } from "./roundForm";
+import type { Announcement, RoundForm } from "./roundForm";
 import {
   activePlayers,
   allowedChelems,
@@ -41,9 +41,13 @@ import {
   miseresCounted,
   restoreCount,
   restoreNames,
+  keptAnnouncements,
+  sameRound,
   validateRound,
+  withoutAnnouncements,
   withPlayer,
 } from "./roundForm";
+import { SECTION, TITLE } from "../shared/headings";
 
 const COUNT_KEY = "nivelta.plika.playerCount";
 const NAMES_KEY = "nivelta.plika.playerNames";
@@ -91,6 +95,8 @@ export function RoundScreen({
   // A round the service refused from the queue, opened to be corrected.
   const [fixing, setFixing] = useState<QueuedRound | null>(null);
   const [shown, setShown] = useState<Shown | null>(null);
+  // The new round last saved, as it was sent: the next one starts from it.
+  const [lastSaved, setLastSaved] = useState<RoundForm | null>(null);
   const [saving, setSaving] = useState(false);
   const [countRestored, setCountRestored] = useState(false);
   const [namesRestored, setNamesRestored] = useState(false);
@@ -195,7 +201,10 @@ export function RoundScreen({
         return;
       }
       const replaced = fixing;
+      const sent = form;
       const outcome = await outbox.submit(input);
+      // Kept on the device is saved too: the next round starts from this one either way.
+      if (replaced === null) setLastSaved(sent);
       // The corrected round takes the refused one's place in the queue or in the game.
       if (replaced !== null) {
         await outbox.discard(replaced.key);
@@ -251,6 +260,9 @@ export function RoundScreen({
   };
 
   const players = activePlayers(form);
+  const kept = editingNow ? [] : keptAnnouncements(form, lastSaved);
+  const keptNote = (name: Announcement) => (kept.includes(name) ? KEPT_NOTE : undefined);
+  const again = !editingNow && sameRound(form, lastSaved);
   const seats = form.names.slice(0, form.playerCount);
   const saveLabel = saving
     ? "Enregistrement..."
@@ -284,7 +296,7 @@ export function RoundScreen({
         keyboardShouldPersistTaps="handled"
       >
         <View style={styles.titleRow}>
-          <Text role="heading" accessibilityRole="header" style={styles.title}>
+          <Text {...TITLE} role="heading" accessibilityRole="header" style={styles.title}>
             {!editingNow
               ? "Nouvelle manche"
               : fixing !== null
@@ -378,18 +390,31 @@ export function RoundScreen({
         </View>
 
         <View style={styles.panel}>
+          {kept.length > 0 ? (
+            <View testID="kept-announcements" style={styles.kept}>
+              <Text style={styles.keptText}>Annonces reprises de la manche précédente</Text>
+              <OutlinedButton
+                label="Effacer les annonces"
+                tone={C.gold}
+                onPress={() => change(withoutAnnouncements)}
+              />
+            </View>
+          ) : null}
           <ChoiceRow
             label="Petit au bout"
+            note={keptNote("petitAuBout")}
             choices={choices(PETIT_AU_BOUT, form.petitAuBout, (petitAuBout) =>
               update({ petitAuBout }),
             )}
           />
           <ChoiceRow
             label="Poignee"
+            note={keptNote("poignee")}
             choices={choices(POIGNEES, form.poignee, (poignee) => update({ poignee }))}
           />
           <ChoiceRow
             label="Chelem"
+            note={keptNote("chelem")}
             choices={choices(
               allowedChelems(rules),
               form.chelem,
@@ -401,10 +426,12 @@ export function RoundScreen({
             <>
               <ChoiceRow
                 label={MISERE_LABELS.misere_atout}
+                note={keptNote("misereAtout")}
                 choices={misereChoices(form.misereAtout, (misereAtout) => update({ misereAtout }))}
               />
               <ChoiceRow
                 label={MISERE_LABELS.misere_tete}
+                note={keptNote("misereTete")}
                 choices={misereChoices(form.misereTete, (misereTete) => update({ misereTete }))}
               />
             </>
@@ -439,11 +466,16 @@ export function RoundScreen({
             onPress={() => page.current?.scrollTo({ y: resultAt.current, animated: true })}
             hitSlop={6}
           >
-            <Text style={styles.summary} numberOfLines={1}>
+            <Text style={styles.summary}>
               {`${resultHeadline(shown)} · `}
               <Text style={styles.summaryLink}>Voir le résultat</Text>
             </Text>
           </Pressable>
+        ) : null}
+        {again ? (
+          <Text testID="same-round" style={styles.pending}>
+            Identique à la manche précédente
+          </Text>
         ) : null}
         <Pressable
           accessibilityRole="button"
@@ -463,6 +495,8 @@ export function RoundScreen({
     </View>
   );
 }
+
+const KEPT_NOTE = "reprise";
 
 const inputLook = {
   placeholderTextColor: C.soft,
@@ -545,7 +579,7 @@ function ResultCard({ result, players, poignee, corrected, saved }: Shown) {
           {savedLine(saved)}
         </Text>
       ) : null}
-      <Text role="heading" accessibilityRole="header" style={styles.resultTitle}>
+      <Text {...SECTION} role="heading" accessibilityRole="header" style={styles.resultTitle}>
         {result.taker_won ? "Contrat gagne" : "Contrat chute"}
       </Text>
       <Text
@@ -641,6 +675,8 @@ const styles = StyleSheet.create({
   savePressed: { opacity: 0.85 },
   cancelEdit: { alignSelf: "flex-start" },
   pending: { color: C.accent, fontSize: FONT_SIZE.label, fontWeight: "700", textAlign: "center" },
+  kept: { gap: SPACE.md, alignItems: "flex-start" },
+  keptText: { color: C.gold, fontSize: FONT_SIZE.label, fontWeight: "700" },
   refused: {
     backgroundColor: C.card,
     borderColor: C.error,

@@ -257,3 +257,37 @@ export function restoreNames(text: string | null, taker: string): RestoredNames 
   const seated = names.map((name) => name.trim());
   return { names, taker: seated.includes(taker) ? taker : (seated[0] ?? taker) };
 }
+
+/** Each announcement a round may carry beside its contract, at its "none". */
+const NO_ANNOUNCEMENTS = {
+  petitAuBout: "aucun",
+  poignee: "aucune",
+  chelem: "aucun",
+  misereAtout: null,
+  misereTete: null,
+} as const satisfies Partial<RoundForm>;
+
+export type Announcement = keyof typeof NO_ANNOUNCEMENTS;
+const ANNOUNCEMENTS = Object.keys(NO_ANNOUNCEMENTS) as Announcement[];
+
+/**
+ * The announcements the form still holds from the round last saved: the next round starts with
+ * them, and nobody may have announced them again.
+ */
+export function keptAnnouncements(form: RoundForm, lastSaved: RoundForm | null): Announcement[] {
+  if (lastSaved === null) return [];
+  return ANNOUNCEMENTS.filter(
+    (name) => form[name] !== NO_ANNOUNCEMENTS[name] && form[name] === lastSaved[name],
+  );
+}
+
+/** The form with no announcement at all. */
+export function withoutAnnouncements(form: RoundForm): RoundForm {
+  return { ...form, ...NO_ANNOUNCEMENTS };
+}
+
+/** Whether the form would send the very round last saved, field for field. */
+export function sameRound(form: RoundForm, lastSaved: RoundForm | null): boolean {
+  if (lastSaved === null) return false;
+  return JSON.stringify(buildRoundInput(form)) === JSON.stringify(buildRoundInput(lastSaved));
+}

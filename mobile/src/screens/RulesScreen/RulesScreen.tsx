@@ -8,6 +8,7 @@ import { DEFAULT_RULES } from "@plika/core";
 import { C } from "../../theme/palette";
 import { rulesLine } from "../shared/rulesLine";
 import { rulePanels } from "./rulePanels";
+import { SECTION, TITLE } from "../shared/headings";
 
 type RulesScreenProps = {
   /** The rules of the game in play; the default set when none is known. */
@@ -17,9 +18,10 @@ type RulesScreenProps = {
 export function RulesScreen({ rules = DEFAULT_RULES }: RulesScreenProps) {
   const line = rulesLine(rules);
   return (
-    <ScrollView style={styles.page} contentContainerStyle={styles.content}>
+    // Nothing on the page takes the focus: the page itself does, for a keyboard to scroll it.
+    <ScrollView style={styles.page} contentContainerStyle={styles.content} focusable>
       <View style={styles.heading}>
-        <Text accessibilityRole="header" style={styles.title}>
+        <Text {...TITLE} accessibilityRole="header" style={styles.title}>
           Règles
         </Text>
         {line !== null ? (
@@ -65,8 +67,8 @@ function RuleCard({ title, lines }: { title: string; lines: readonly string[] })
 
 function Panel({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <View style={styles.panel}>
-      <Text accessibilityRole="header" style={styles.panelTitle}>
+    <View style={styles.panel} role="region" accessibilityLabel={title}>
+      <Text {...SECTION} accessibilityRole="header" style={styles.panelTitle}>
         {title}
       </Text>
       {children}

@@ -12,6 +12,7 @@ import { shareLink } from "../../platform/shareSheet";
 import type { IconName } from "../../theme/icons";
 import { C } from "../../theme/palette";
 import { qrImageUrl } from "./qrImage";
+import { SECTION, TITLE } from "../shared/headings";
 
 export function ShareScreen({ api }: { api: Api }) {
   const [share, setShare] = useState<ShareInfo | null>(null);
@@ -58,7 +59,7 @@ export function ShareScreen({ api }: { api: Api }) {
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content}>
-      <Text accessibilityRole="header" style={styles.title}>
+      <Text {...TITLE} accessibilityRole="header" style={styles.title}>
         Partage
       </Text>
       <View style={styles.panel}>
@@ -66,7 +67,7 @@ export function ShareScreen({ api }: { api: Api }) {
           <View style={styles.headingIcon}>
             <Icon name="people-outline" size={20} color={C.accent} />
           </View>
-          <Text accessibilityRole="header" style={styles.heading}>
+          <Text {...SECTION} accessibilityRole="header" style={styles.heading}>
             Suivi joueurs
           </Text>
         </View>

@@ -13,7 +13,16 @@ export type Choice = { key: string; label: string; active: boolean; onPress: () 
  * A labelled row of chips of which one is chosen: announced as a group of radio buttons, each
  * chip saying whether it is the chosen one.
  */
-export function ChoiceRow({ label, choices }: { label: string; choices: readonly Choice[] }) {
+export function ChoiceRow({
+  label,
+  choices,
+  note,
+}: {
+  label: string;
+  choices: readonly Choice[];
+  /** A word beside the label, such as why the choice is already made. */
+  note?: string | undefined;
+}) {
   const chips = useRef<(ViewHandle | null)[]>([]);
   const chosen = choices.findIndex((choice) => choice.active);
   const stop = chosen < 0 ? 0 : chosen;
@@ -24,7 +33,16 @@ export function ChoiceRow({ label, choices }: { label: string; choices: readonly
   };
   return (
     <View style={styles.section}>
-      <Text style={styles.label}>{label}</Text>
+      {note === undefined ? (
+        <Text style={styles.label}>{label}</Text>
+      ) : (
+        <View style={styles.labelRow}>
+          <Text style={styles.label}>{label}</Text>
+          <Text testID="choice-note" style={styles.note}>
+            {note}
+          </Text>
+        </View>
+      )}
       <View role="radiogroup" aria-label={label} style={styles.chips}>
         {choices.map((choice, index) => (
           <Chip
@@ -83,6 +101,8 @@ const styles = StyleSheet.create({
     letterSpacing: 1.2,
     textTransform: "uppercase",
   },
+  labelRow: { flexDirection: "row", alignItems: "baseline", gap: SPACE.md },
+  note: { color: C.gold, fontSize: FONT_SIZE.caption, fontWeight: "700" },
   chips: { flexDirection: "row", flexWrap: "wrap", gap: SPACE.sm },
   // 44 points each way at least: a finger's width, whatever the label.
   chip: {

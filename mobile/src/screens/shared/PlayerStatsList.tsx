@@ -29,7 +29,7 @@ function StatsCard({ player, color }: { player: PlayerStats; color: string }) {
     <View testID="player-stats" style={styles.card}>
       <View style={styles.top}>
         <View style={[styles.swatch, { backgroundColor: color }]} />
-        <Text style={styles.name} numberOfLines={1}>
+        <Text style={styles.name} numberOfLines={2}>
           {player.name}
         </Text>
       </View>

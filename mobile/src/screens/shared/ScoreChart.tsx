@@ -103,7 +103,7 @@ export const ScoreChart = memo(function ScoreChart({
         {lines.map((line) => (
           <View key={line.name} testID="chart-legend" style={styles.legendItem}>
             <View style={[styles.swatch, { backgroundColor: line.color }]} />
-            <Text style={styles.legendName} numberOfLines={1}>
+            <Text style={styles.legendName} numberOfLines={2}>
               {line.name}
             </Text>
           </View>

@@ -16,7 +16,7 @@ export function StandingsTable({ standings }: { standings: readonly Standing[] }
           style={[styles.row, index < standings.length - 1 && styles.rowRule]}
         >
           <Text style={styles.rank}>{formatRank(index)}</Text>
-          <Text style={styles.name} numberOfLines={1}>
+          <Text style={styles.name} numberOfLines={2}>
             {standing.name}
           </Text>
           <Text style={[styles.total, { color: standing.total < 0 ? C.error : C.accent }]}>
