@@ -65,5 +65,9 @@ export const RADIUS = {
   pill: 999,
 } as const;
 
-/** The font stack of the pages the service and the provider draw. */
-export const FONT_FAMILY_WEB = 'system-ui,-apple-system,"Segoe UI",Roboto,sans-serif';
+/**
+ * The font stack of the pages the service and the provider draw: the one the browser build's
+ * text falls back to, so that a page read beside the app looks like it.
+ */
+export const FONT_FAMILY_WEB =
+  '-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif';

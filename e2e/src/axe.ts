@@ -1,7 +1,7 @@
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "@playwright/test";
 
-export type Finding = { id: string; impact: string; nodes: number; help: string };
+export type Finding = { id: string; impact: string; nodes: string[]; help: string };
 
 /** What axe-core finds on the page as it stands, the worst first. */
 export async function axeFindings(page: Page): Promise<Finding[]> {
@@ -11,7 +11,8 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
     .map((violation) => ({
       id: violation.id,
       impact: violation.impact ?? "minor",
-      nodes: violation.nodes.length,
+      // Where, so that a failure names the element rather than a count.
+      nodes: violation.nodes.map((node) => node.html.slice(0, 160)),
       help: violation.help,
     }))
     .sort((a, b) => rank.indexOf(a.impact) - rank.indexOf(b.impact));

@@ -112,14 +112,14 @@ test("history panels tell each round, and the scoresheet adds up to the standing
   const headers = sheet.getByTestId("sheet-header");
   await expect(headers).toHaveCount(NAMES.length);
   for (const [index, name] of NAMES.entries()) {
-    await expect(headers.nth(index)).toHaveAttribute("aria-label", name);
+    await expect(headers.nth(index)).toHaveAttribute("aria-label", new RegExp(`, ${name}$`));
   }
   // Short labels, each its own, so the five columns fit a phone's width.
   const labels = await headers.allInnerTexts();
   expect(new Set(labels).size).toBe(NAMES.length);
   await expect(sheet.getByTestId("sheet-total")).toHaveText(NAMES.map((name) => totals.get(name)!));
   await expect(sheet.getByTestId("sheet-total").last()).toBeInViewport({ ratio: 1 });
-  await page.getByRole("button", { name: "Bartholomé" }).click();
+  await page.getByRole("button", { name: /Bartholomé$/ }).click();
   await expect(sheet.getByTestId("sheet-full-name")).toHaveText("Bartholomé");
   await screenshot(page, "18-scoresheet");
 

@@ -234,8 +234,10 @@ describe("ScoreSheet", () => {
     );
 
     const headers = screen.getAllByTestId("sheet-header");
-    expect(headers.map((header) => header.props.accessibilityLabel as string)).toEqual(names);
     const shown = headers.map((header) => within(header).getByText(/./).props.children as string);
+    expect(headers.map((header) => header.props.accessibilityLabel as string)).toEqual(
+      names.map((name, index) => `${shown[index]}, ${name}`),
+    );
     expect(new Set(shown).size).toBe(5);
     for (const label of shown) expect(label.length).toBeLessThanOrEqual(7);
     expect(screen.getAllByTestId("sheet-total")).toHaveLength(5);

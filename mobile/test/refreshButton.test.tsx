@@ -84,9 +84,7 @@ describe("the 'Actualiser' button", () => {
       const before = api.mock.calls.length;
       fireEvent.press(screen.getByRole("button", REFRESH));
       expect(requests(api).slice(before)).toEqual(reloads);
-      expect(
-        within(screen.getByRole("button", REFRESH)).getByText("Actualisation…"),
-      ).toBeOnTheScreen();
+      expect(within(screen.getByRole("button", REFRESH)).getByText("Actualiser")).toBeOnTheScreen();
       expect(screen.getByRole("button", REFRESH)).toBeBusy();
       expect(screen.getByRole("button", REFRESH)).toBeDisabled();
       // Pressed again while busy: no second load on top of the first.

@@ -83,10 +83,12 @@ void test("the page shows the game's standings to anyone with the link, and only
   assert.equal(shown.headers.get("x-robots-tag"), "noindex");
   assert.match(shown.headers.get("content-security-policy") ?? "", /default-src 'none'/);
   assert.match(shown.html, /<html lang="fr">/);
-  assert.match(shown.html, /<meta http-equiv="refresh" content="15">/);
+  // Brought up to date in place by the page's one script, admitted by its hash; no timed reload.
+  assert.doesNotMatch(shown.html, /http-equiv="refresh"/);
+  assert.equal(shown.html.match(/<script>/g)?.length, 1);
+  assert.match(shown.headers.get("content-security-policy") ?? "", /script-src 'sha256-[^']+'/);
   assert.match(shown.html, /2 <span>manches<\/span>/);
   assert.match(shown.html, /Dernière : garde sans par Anna/);
-  assert.doesNotMatch(shown.html, /<script>/);
   assert.match(shown.html, /&lt;script&gt;alert\(1\)&lt;\/script&gt;/);
   assert.match(shown.html, /O&#39;Brien &amp; &quot;Zed&quot;/);
 
@@ -106,7 +108,7 @@ void test("the page shows the game's standings to anyone with the link, and only
   );
 });
 
-void test("the page draws the game's running totals under the standings, with no script or inline style", async () => {
+void test("the page draws the game's running totals under the standings, with no inline style and only its own script", async () => {
   const owner = await idp.token({ sub: "chart-owner" });
   const { url } = await share(owner, "POST");
   const empty = await page(url);
@@ -163,17 +165,32 @@ void test("the page draws the game's running totals under the standings, with no
       [PLAYER_COLORS[3], "David"],
     ],
   );
-  assert.doesNotMatch(html, /<script|style="/);
+  assert.doesNotMatch(html, /style="/);
 
-  // The policy stays the strict one, and its hash still admits the page's only style block.
+  // The policy stays the strict one, and its hashes admit the page's only style and script.
   const csp = headers.get("content-security-policy") ?? "";
-  const style = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? "";
-  const hash = createHash("sha256").update(style).digest("base64");
+  const hashOf = (tag: string) => {
+    const text = new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(html)?.[1] ?? "";
+    return createHash("sha256").update(text).digest("base64");
+  };
   assert.equal(
     csp,
-    `default-src 'none'; style-src 'sha256-${hash}'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+    `default-src 'none'; style-src 'sha256-${hashOf("style")}'; script-src 'sha256-${hashOf("script")}'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
   );
   assert.equal(html.match(/<style>/g)?.length, 1);
+  assert.equal(html.match(/<script/g)?.length, 1);
+});
+
+void test("the page says whose game it is, as the owner's name stands when the link is read", async () => {
+  const named = await idp.token({ sub: "named-owner", preferred_username: "<Bérénice>" });
+  const { url } = await share(named, "POST");
+  const heading = async () => /<h1 id="game">(.*?)<\/h1>/.exec((await page(url)).html)?.[1];
+  assert.equal(await heading(), "Partie de &lt;Bérénice&gt;");
+
+  // Renamed at the provider: the page follows once the owner opens the share screen again.
+  const renamed = await idp.token({ sub: "named-owner", preferred_username: "" });
+  assert.equal((await share(renamed, "GET")).url, url);
+  assert.equal(await heading(), "Partie en cours");
 });
 
 void test("an unknown or malformed token gets the inactive page", async () => {

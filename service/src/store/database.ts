@@ -43,6 +43,8 @@ type SharesTable = {
   /** SHA-256 of the token: the public page looks links up by it. */
   token_hash: string;
   created_at: string;
+  /** The owner's user name when the link was last made or read: the page says whose game it is. */
+  owner_name: Generated<string>;
 };
 
 type DeletionRequestsTable = {

@@ -202,6 +202,16 @@ function migrations(flavour: Flavour): Record<string, Migration> {
           .execute();
       },
     },
+    "0006_share_owner_name": {
+      async up(db) {
+        // Empty for the links made before: their page says "Partie en cours" until the owner
+        // opens the share screen again.
+        await db.schema
+          .alterTable("shares")
+          .addColumn("owner_name", "text", (column) => column.notNull().defaultTo(""))
+          .execute();
+      },
+    },
   };
 }
 

@@ -17,31 +17,50 @@ function newToken(): string {
 export class ShareRepository {
   constructor(private readonly db: Kysely<Database>) {}
 
-  /** The user's enabled token, or null. */
-  async current(userSub: string): Promise<string | null> {
+  /** The user's enabled token, or null; the owner's name is brought up to date on the way. */
+  async current(userSub: string, ownerName: string): Promise<string | null> {
     const row = await this.db
       .selectFrom("shares")
-      .select("token")
+      .select(["token", "owner_name"])
       .where("user_sub", "=", userSub)
       .executeTakeFirst();
-    return row?.token ?? null;
+    if (row === undefined) return null;
+    if (row.owner_name !== ownerName) {
+      await this.db
+        .updateTable("shares")
+        .set({ owner_name: ownerName })
+        .where("user_sub", "=", userSub)
+        .execute();
+    }
+    return row.token;
   }
 
   /** Keeps an enabled link, or makes one. */
-  async enable(userSub: string, now: string): Promise<string> {
+  async enable(userSub: string, now: string, ownerName: string): Promise<string> {
     const token = newToken();
     await this.db
       .insertInto("shares")
-      .values({ user_sub: userSub, token, token_hash: hashShareToken(token), created_at: now })
+      .values({
+        user_sub: userSub,
+        token,
+        token_hash: hashShareToken(token),
+        created_at: now,
+        owner_name: ownerName,
+      })
       .onConflict((conflict) => conflict.column("user_sub").doNothing())
       .execute();
-    return (await this.current(userSub)) ?? token;
+    return (await this.current(userSub, ownerName)) ?? token;
   }
 
   /** Replaces the link by a new one; the old token stops working in the same statement. */
-  async regenerate(userSub: string, now: string): Promise<string> {
+  async regenerate(userSub: string, now: string, ownerName: string): Promise<string> {
     const token = newToken();
-    const values = { token, token_hash: hashShareToken(token), created_at: now };
+    const values = {
+      token,
+      token_hash: hashShareToken(token),
+      created_at: now,
+      owner_name: ownerName,
+    };
     await this.db
       .insertInto("shares")
       .values({ user_sub: userSub, ...values })
@@ -58,14 +77,20 @@ export class ShareRepository {
     return Number(outcome.numDeletedRows);
   }
 
-  /** The owner of an enabled token and the owner's revision ("" if never written), or null. */
-  async pageSource(token: string): Promise<{ owner: string; revision: string } | null> {
+  /**
+   * The owner of an enabled token, the owner's name and revision ("" if never written), or null.
+   */
+  async pageSource(
+    token: string,
+  ): Promise<{ owner: string; ownerName: string; revision: string } | null> {
     const row = await this.db
       .selectFrom("shares")
       .leftJoin("user_revisions", "user_revisions.user_sub", "shares.user_sub")
-      .select(["shares.user_sub", "user_revisions.revision"])
+      .select(["shares.user_sub", "shares.owner_name", "user_revisions.revision"])
       .where("shares.token_hash", "=", hashShareToken(token))
       .executeTakeFirst();
-    return row === undefined ? null : { owner: row.user_sub, revision: row.revision ?? "" };
+    return row === undefined
+      ? null
+      : { owner: row.user_sub, ownerName: row.owner_name, revision: row.revision ?? "" };
   }
 }

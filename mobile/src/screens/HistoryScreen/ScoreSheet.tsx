@@ -91,7 +91,10 @@ export function ScoreSheet({ rounds, refreshControl }: ScoreSheetProps) {
                 testID="sheet-header"
                 style={[styles.cell, column, styles.nameCell]}
                 accessibilityRole="button"
-                accessibilityLabel={player.name}
+                // What is shown comes first, for voice control; then the whole name.
+                accessibilityLabel={
+                  labels[index] === player.name ? player.name : `${labels[index]}, ${player.name}`
+                }
                 onPress={() => setNamed((shown) => (shown === player.name ? null : player.name))}
               >
                 <Text style={styles.name} numberOfLines={2}>

@@ -7,8 +7,9 @@ import { C } from "../../theme/palette";
 
 /**
  * Runs a screen's reload where the platform has no pull-to-refresh (a browser), in the pull
- * indicator's colours; draws nothing where the pull exists. The name stays "Actualiser" while
- * busy, so assistive technologies find the same button.
+ * indicator's colours; draws nothing where the pull exists. The name and the text stay
+ * "Actualiser" while busy, so that assistive technologies and voice control find the same
+ * button; the spinner and the busy state say it is working.
  */
 export function RefreshButton({
   refreshing,
@@ -28,15 +29,16 @@ export function RefreshButton({
       hitSlop={6}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}
     >
-      {/* One box for icon and spinner, so the button keeps its height while it turns. */}
-      <View style={styles.glyph}>
+      {/* One box for icon and spinner, so the button keeps its height while it turns. The
+          button's busy state already says what the spinner shows. */}
+      <View style={styles.glyph} aria-hidden>
         {refreshing ? (
           <ActivityIndicator size="small" color={C.accent} />
         ) : (
           <Icon name="refresh-outline" size={16} color={C.accent} />
         )}
       </View>
-      <Text style={styles.text}>{refreshing ? "Actualisation…" : "Actualiser"}</Text>
+      <Text style={styles.text}>Actualiser</Text>
     </Pressable>
   );
 }

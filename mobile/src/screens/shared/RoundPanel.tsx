@@ -43,7 +43,7 @@ export const RoundPanel = memo(function RoundPanel({
   return (
     <View testID="history-round" style={styles.panel}>
       <View style={styles.topRow}>
-        <Text style={styles.heading} numberOfLines={2}>
+        <Text style={styles.heading}>
           {`${payload.taker} · ${contractLabel(payload.contract)}`}
         </Text>
         <Text

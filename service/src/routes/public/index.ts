@@ -30,13 +30,16 @@ export function publicRoutes(
       }
       // The page shows the owner's current game, so the same link follows from game to game; it
       // is kept until the owner's revision moves.
-      const { owner, revision } = source;
-      const page = await services.answers.get(`page\0${owner}`, revision, async () => {
+      const { owner, ownerName, revision } = source;
+      // The name is part of the key: it can change while the rounds do not.
+      const key = `page\0${owner}\0${ownerName}`;
+      const page = await services.answers.get(key, revision, async () => {
         // Read after the revision, so the page is never kept under a newer one than its rows.
         const found = await services.games.withRounds(owner, null);
         const rounds = found?.rounds ?? [];
         const latest = rounds[0]?.payload;
         const body = renderStandingsPage({
+          ownerName,
           // No game yet: none to name.
           rulesName: found === null ? null : SCALES[found.game.rules.preset].name,
           roundCount: rounds.length,

@@ -12,6 +12,8 @@ import {
 import type { ChartGeometry, Standing } from "@plika/core";
 
 export type StandingsView = {
+  /** The owner's user name; empty when the provider gave none. */
+  ownerName: string;
   /** The name of the scale the game is counted by; null while there is no game. */
   rulesName: string | null;
   roundCount: number;
@@ -29,12 +31,12 @@ const { bg, card, line, text, soft, accent, error, gold, panel } = COLORS;
 const STYLE = `
 *{box-sizing:border-box}
 body{margin:0;background:${bg};color:${text};font:16px/1.45 ${FONT_FAMILY_WEB}}
-main{max-width:560px;margin:0 auto;padding:28px 18px 40px}
+.page{max-width:560px;margin:0 auto;padding:28px 18px 40px}
 header{margin-bottom:22px}
-h1{margin:0;font-size:${FONT_SIZE.brand}px;letter-spacing:.08em;font-weight:800}
+.brand{margin:0;font-size:${FONT_SIZE.brand}px;letter-spacing:.08em;font-weight:800}
 .by{margin:2px 0 0;color:${gold};font-size:${FONT_SIZE.small}px;letter-spacing:.04em}
 .game{background:${panel};border-radius:${RADIUS.panel}px;padding:18px 20px;margin-bottom:26px}
-.label{margin:0;color:${accent};font-size:${FONT_SIZE.caption}px;font-weight:700;letter-spacing:.14em}
+h1{margin:0;color:${accent};font-size:${FONT_SIZE.heading}px;font-weight:800;overflow-wrap:anywhere}
 .count{margin:8px 0 4px;font-size:40px;font-weight:800;line-height:1.1}
 .count span{font-size:17px;font-weight:500;color:${soft}}
 .latest{margin:0;color:${soft}}
@@ -48,7 +50,7 @@ h2{margin:0 0 10px;font-size:${FONT_SIZE.heading}px}
 .total{color:${accent};font-weight:700;font-variant-numeric:tabular-nums}
 .total.neg{color:${error}}
 .empty{background:${card};border:1px solid ${line};border-radius:${RADIUS.card}px;padding:18px;color:${soft};margin:0}
-.gone{background:${card};border:1px solid ${line};border-radius:${RADIUS.panel}px;padding:22px 20px;margin:0;color:${error};font-size:18px}
+.gone{background:${card};border:1px solid ${line};border-radius:${RADIUS.panel}px;padding:22px 20px;margin:0;color:${error};font-size:18px;font-weight:400}
 h2.next{margin-top:26px}
 .chart{background:${card};border:1px solid ${line};border-radius:${RADIUS.card}px;padding:12px 8px 10px;margin:0}
 .plot{display:block;width:100%;height:auto;overflow:visible}
@@ -62,35 +64,67 @@ h2.next{margin-top:26px}
 footer{margin-top:22px;color:${soft};font-size:${FONT_SIZE.small}px;text-align:center}
 `.trim();
 
-const STYLE_HASH = createHash("sha256").update(STYLE).digest("base64");
+// Brings the page up to date in place, rather than reloading it under a reader's eyes: fetches the
+// page again while it is shown, and swaps what changed (the end of the link included).
+const LIVE_SCRIPT = `(() => {
+  let timer;
+  async function refresh() {
+    try {
+      const answer = await fetch(location.href, { cache: "no-store", credentials: "omit" });
+      if (!answer.ok && answer.status !== 404) return;
+      const next = new DOMParser().parseFromString(await answer.text(), "text/html");
+      const fresh = next.querySelector("main");
+      const shown = document.querySelector("main");
+      if (fresh && shown && fresh.innerHTML !== shown.innerHTML) shown.replaceWith(fresh);
+    } catch {
+      // Offline for a moment: the next turn tries again.
+    }
+  }
+  function plan() {
+    clearTimeout(timer);
+    if (!document.hidden) timer = setTimeout(() => refresh().then(plan), ${REFRESH_SECONDS * 1000});
+  }
+  document.addEventListener("visibilitychange", () => {
+    if (!document.hidden) void refresh();
+    plan();
+  });
+  plan();
+})();`;
+
+const hashOf = (text: string) => createHash("sha256").update(text).digest("base64");
+const STYLE_HASH = hashOf(STYLE);
+const SCRIPT_HASH = hashOf(LIVE_SCRIPT);
 
 /** Headers of both pages: the token in the address must not leak, and nothing is kept. */
 export const PAGE_HEADERS: Record<string, string> = {
   "content-type": "text/html; charset=utf-8",
-  "content-security-policy": `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+  "content-security-policy": `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; script-src 'sha256-${SCRIPT_HASH}'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
   "cache-control": "no-store",
   "x-robots-tag": "noindex",
   "referrer-policy": "no-referrer",
   "x-content-type-options": "nosniff",
 };
 
-function layout(title: string, body: string, refresh: boolean): string {
+function layout(title: string, body: string, footer: string, live: boolean): string {
   return `<!doctype html>
 <html lang="fr">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-${refresh ? `<meta http-equiv="refresh" content="${REFRESH_SECONDS}">\n` : ""}<meta name="robots" content="noindex">
+<meta name="robots" content="noindex">
 <meta name="color-scheme" content="dark">
 <title>${title}</title>
 <style>${STYLE}</style>
 </head>
 <body>
+<div class="page">
+<header><p class="brand">PLIKA</p><p class="by">by Nivelta Labs</p></header>
 <main>
-<header><h1>PLIKA</h1><p class="by">by Nivelta Labs</p></header>
 ${body}
 </main>
-</body>
+<footer>${footer}</footer>
+</div>
+${live ? `<script>${LIVE_SCRIPT}</script>\n` : ""}</body>
 </html>
 `;
 }
@@ -158,16 +192,19 @@ export function renderStandingsPage(view: StandingsView): string {
     view.standings.length > 0
       ? `<ol class="table">\n${rows}\n</ol>`
       : `<p class="empty">Le classement apparaîtra après la première manche.</p>`;
+  const heading = view.ownerName === "" ? "Partie en cours" : `Partie de ${view.ownerName}`;
   return layout(
     "PLIKA — Classement",
-    `<section class="game">
-<p class="label">VOTRE PARTIE</p>
+    `<section class="game" aria-labelledby="game">
+<h1 id="game">${escapeHtml(heading)}</h1>
 <p class="count">${view.roundCount} <span>manches</span></p>
 <p class="latest">${latest}</p>
 ${view.rulesName === null ? "" : `<p class="rules">${escapeHtml(view.rulesName)}</p>\n`}</section>
 <h2>Classement</h2>
 ${table}
-${view.chart === null ? "" : `${renderChart(view.chart, view.roundCount)}\n`}<footer>Cette page s’actualise toute seule toutes les ${REFRESH_SECONDS} secondes.</footer>`,
+${view.chart === null ? "" : renderChart(view.chart, view.roundCount)}`,
+    `Cette page s’actualise toute seule toutes les ${REFRESH_SECONDS} secondes.` +
+      "<noscript> Rechargez-la pour voir les derniers scores.</noscript>",
     true,
   );
 }
@@ -175,8 +212,8 @@ ${view.chart === null ? "" : `${renderChart(view.chart, view.roundCount)}\n`}<fo
 export function renderInactivePage(): string {
   return layout(
     "PLIKA — Lien inactif",
-    `<p class="gone">Ce lien de partage n'est plus actif.</p>
-<footer>Demandez un nouveau lien à la personne qui tient les scores.</footer>`,
+    `<h1 class="gone">Ce lien de partage n'est plus actif.</h1>`,
+    "Demandez un nouveau lien à la personne qui tient les scores.",
     false,
   );
 }

@@ -16,12 +16,12 @@ export function shareRoutes(server: FastifyInstance, services: Services): void {
 
   app.get("/api/tarot/share", { schema: readShare }, async (request) => {
     const user = requireUser(request);
-    return shareOf(await services.shares.current(user.sub));
+    return shareOf(await services.shares.current(user.sub, user.userName));
   });
 
   app.post("/api/tarot/share", { schema: enableShare }, async (request) => {
     const user = requireUser(request);
-    return shareOf(await services.shares.enable(user.sub, services.now()));
+    return shareOf(await services.shares.enable(user.sub, services.now(), user.userName));
   });
 
   app.delete("/api/tarot/share", { schema: disableShare }, async (request) => {
@@ -32,6 +32,6 @@ export function shareRoutes(server: FastifyInstance, services: Services): void {
 
   app.post("/api/tarot/share/regenerate", { schema: regenerateShare }, async (request) => {
     const user = requireUser(request);
-    return shareOf(await services.shares.regenerate(user.sub, services.now()));
+    return shareOf(await services.shares.regenerate(user.sub, services.now(), user.userName));
   });
 }
