@@ -12,7 +12,12 @@ import type { IssuerKeyTimings } from "./plugins/auth/issuerKeys.ts";
 import { TokenVerifier } from "./plugins/auth/TokenVerifier.ts";
 import { addCors } from "./plugins/cors.ts";
 import { answerClientError } from "./plugins/errors/clientErrors.ts";
-import { handleError, handleNotFound } from "./plugins/errors/errors.ts";
+import {
+  answerUnavailable,
+  handleError,
+  handleFrameworkError,
+  handleNotFound,
+} from "./plugins/errors/errors.ts";
 import { acceptJsonBodies } from "./plugins/jsonBody.ts";
 import { addOpenApi, openApiRoute } from "./plugins/openapi/openApi.ts";
 import { addReferencePage } from "./plugins/openapi/referencePage.ts";
@@ -35,6 +40,8 @@ import { RoundRepository } from "./store/roundRepository.ts";
 import { ShareRepository } from "./store/shareRepository.ts";
 
 const BODY_LIMIT = 64 * 1024;
+// Node's whole header block, request line included, is at most 16 KiB.
+const MAX_PATH_SEGMENT = 16 * 1024;
 // Four of the largest lists a game may hold (about 20 MiB of JSON each) fit, with their
 // compressed forms: rebuilding one per read is what costs memory and time.
 const ANSWER_CACHE_BYTES = 128 * 1024 * 1024;
@@ -61,8 +68,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const clock = options.now ?? (() => new Date());
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    routerOptions: { ignoreTrailingSlash: true },
+    // A path segment as long as the request line may be reaches its route, whose 404 it gets
+    // like any other id that names nothing; the router's limit would answer 414 instead.
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: MAX_PATH_SEGMENT },
     clientErrorHandler: answerClientError,
+    frameworkErrors: handleFrameworkError,
+    // Answered by the closing hook below, in the service's own form.
+    return503OnClosing: false,
     trustProxy: trustedProxies(config.trustProxy),
     logger: {
       level: config.logLevel,
@@ -81,11 +93,23 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     app.log.warn({ err: error }, "a database connection failed"),
   );
   let schedule: PurgeSchedule | null = null;
+  let closing = false;
   // Closing waits for requests in flight; their connections then close as soon as they answer,
   // rather than after the keep-alive delay.
   app.addHook("preClose", (done) => {
+    closing = true;
     app.server.keepAliveTimeout = 1;
     done();
+  });
+  app.addHook("onRequest", (_request, reply, done) => {
+    // Answers are JSON, CSV, HTML or PNG as they say, never what a browser would guess.
+    reply.header("x-content-type-options", "nosniff");
+    if (!closing) {
+      done();
+      return;
+    }
+    // A request that arrives on an open connection while closing: another instance serves it.
+    answerUnavailable(reply.header("connection", "close"));
   });
   app.addHook("onClose", async () => {
     // A purge in progress finishes before its database goes.
