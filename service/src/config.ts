@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import path from "node:path";
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -164,12 +165,26 @@ function readTrustProxy(value: string | undefined): false | number | string {
   if (value === undefined) return false;
   if (/^\d+$/.test(value)) return readInteger(value, "PLIKA_TRUST_PROXY", 0, 1, 10);
   const entries = value.split(",").map((entry) => entry.trim());
-  if (entries.some((entry) => !/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(entry))) {
+  const bad = entries.find((entry) => !isProxyEntry(entry));
+  if (bad !== undefined) {
     throw new ConfigError(
-      `PLIKA_TRUST_PROXY must be a hop count or proxy addresses such as 10.0.0.1,10.1.0.0/16 (got "${value}").`,
+      `PLIKA_TRUST_PROXY must be a hop count or proxy addresses such as 10.0.0.1,10.1.0.0/16 (got "${bad}").`,
     );
   }
   return entries.join(",");
+}
+
+// The names are the ranges Fastify's proxy check knows besides addresses.
+const PROXY_RANGES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/** An IPv4 or IPv6 address, alone or with a prefix length that fits it, or a named range. */
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_RANGES.has(entry)) return true;
+  const match = /^([^/]+)(?:\/(\d{1,3}))?$/.exec(entry);
+  if (match === null) return false;
+  const version = isIP(match[1] ?? "");
+  if (version === 0) return false;
+  return match[2] === undefined || Number(match[2]) <= (version === 4 ? 32 : 128);
 }
 
 function readIdentityAdmin(

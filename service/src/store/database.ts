@@ -5,6 +5,7 @@ import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from "kysely";
 import type { DialectAdapter, Generated } from "kysely";
 import type Pg from "pg";
+import { checkDataFolder } from "./dataFolder.ts";
 import { migrateToLatest } from "./migrations.ts";
 import type { Flavour } from "./migrations.ts";
 import { isDatabaseUnavailable } from "./unavailable.ts";
@@ -77,11 +78,15 @@ export class DatabaseOpenError extends Error {
 // the pool replaces the connection, and the queries that were on it fail on their own.
 const ignoreConnectionError: ConnectionErrorListener = () => {};
 
+// A folder that does not answer within this is as good as missing.
+const FOLDER_CHECK_MS = 5_000;
+
 /** Opens the configured database, checks it and brings its schema up to date. */
 export async function openDatabase(
   settings: DatabaseSettings,
   onConnectionError: ConnectionErrorListener = ignoreConnectionError,
 ): Promise<Kysely<Database>> {
+  if (settings.databaseUrl === null) await checkDataFolder(settings.dbFile, FOLDER_CHECK_MS);
   const db = connectDatabase(settings, onConnectionError);
   try {
     await migrateToLatest(db, flavourOf(settings));
@@ -158,6 +163,10 @@ class TransactionalSqliteDialect extends SqliteDialect {
 
 function sqliteDialect(file: string): SqliteDialect {
   const sqlite = openSqliteFile(file);
+  return new TransactionalSqliteDialect({ database: withStatementCache(sqlite) });
+}
+
+function setUpSqlite(sqlite: SQLite.Database): void {
   // WAL with NORMAL sync: a committed round survives a crash of the process; only a power loss
   // can take back the last transactions.
   sqlite.pragma("journal_mode = WAL");
@@ -168,7 +177,6 @@ function sqliteDialect(file: string): SqliteDialect {
   // that was most of a batch's commit time. 10,000 pages (about 40 MB of WAL) makes it rare, and a
   // commit is as durable either way.
   sqlite.pragma("wal_autocheckpoint = 10000");
-  return new TransactionalSqliteDialect({ database: withStatementCache(sqlite) });
 }
 
 const REPAIR_ADVICE = "restore it from a backup, or move it aside to start with an empty database";
@@ -187,6 +195,8 @@ function openSqliteFile(file: string): SQLite.Database {
         `the database file ${file} is damaged (${first.split("\n")[0]}): ${REPAIR_ADVICE}.`,
       );
     }
+    // Inside the check: a device or a full disk fails here, and gets the same one line.
+    setUpSqlite(sqlite);
     return sqlite;
   } catch (error) {
     sqlite?.close();
