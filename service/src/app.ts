@@ -34,6 +34,7 @@ import { shareRoutes } from "./routes/share/index.ts";
 import { serialiserOf } from "./schemaSerialiser.ts";
 import type { Services } from "./services.ts";
 import { openDatabase } from "./store/database.ts";
+import { probeWrite, StorageHealth } from "./store/storageHealth.ts";
 import { DeletionRepository } from "./store/deletionRepository.ts";
 import { GameRepository } from "./store/gameRepository.ts";
 import { RoundRepository } from "./store/roundRepository.ts";
@@ -89,8 +90,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   });
 
-  const db = await openDatabase(config, (error) =>
-    app.log.warn({ err: error }, "a database connection failed"),
+  const storage = new StorageHealth();
+  const db = await openDatabase(
+    config,
+    (error) => app.log.warn({ err: error }, "a database connection failed"),
+    storage,
   );
   let schedule: PurgeSchedule | null = null;
   let closing = false;
@@ -184,7 +188,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       publicRoutes(base, services, config.publicRateLimit);
       qrRoutes(base, services, config.publicRateLimit);
       healthRoutes(base, {
-        database: () => databaseAnswers(db),
+        // After a write that found no room, ready again only once a write passes.
+        database: async () =>
+          (await databaseAnswers(db)) && (!storage.outOfSpace || (await probeWrite(db))),
         issuerKeys: () => verifier.keysReady(),
       });
       await base.register((api, _options, done) => {

@@ -7,41 +7,11 @@ import { before, test } from "node:test";
 import type { ShareInfo } from "@plika/core";
 import { ConfigError, loadConfig } from "../src/config.ts";
 import SQLite from "better-sqlite3";
-import { aRound, eventually, startIssuer } from "./helpers.ts";
-
-const SERVICE_DIR = path.resolve(import.meta.dirname, "..");
-
-// Production runs the bundle, so bundling faults (a worker file not beside main.js, a dependency
-// inlined by mistake) show only there.
-const PROGRAMS = {
-  source: ["--import", "tsx", "src/main.ts"],
-  built: ["--enable-source-maps", "dist/main.js"],
-};
+import { aRound, eventually, SERVICE_DIR, startIssuer, startMain } from "./helpers.ts";
 
 before(() => {
   execFileSync(process.execPath, [path.join(SERVICE_DIR, "..", "scripts", "build.mjs"), "service"]);
 });
-
-function startMain(env: Record<string, string>, from: keyof typeof PROGRAMS = "source") {
-  const child = spawn(process.execPath, PROGRAMS[from], {
-    cwd: SERVICE_DIR,
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
-  const listening = new Promise<string>((resolve, reject) => {
-    child.stdout.on("data", () => {
-      const match = /^PLIKA service listening on (\S+)$/m.exec(stdout);
-      if (match?.[1] !== undefined) resolve(match[1]);
-    });
-    void exited.then(() => reject(new Error(`exited before listening: ${stderr}`)));
-  });
-  return { child, exited, listening, output: () => ({ stdout, stderr }) };
-}
 
 void test("settings are checked once, and a bad one is named in one line", () => {
   const defaults = loadConfig({});

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { test } from "node:test";
 import SQLite from "better-sqlite3";
-import { isDatabaseUnavailable } from "../src/store/unavailable.ts";
+import { isDatabaseUnavailable, isOutOfSpace } from "../src/store/unavailable.ts";
 import { aRound, startIssuer, startService } from "./helpers.ts";
 
 const failureOf = (run: () => unknown): unknown => {
@@ -39,22 +39,52 @@ void test("the database's own failures are told apart from the service's faults"
     const refused = failureOf(() => readOnly.exec("insert into t (text) values ('y')"));
     for (const connection of [db, other, readOnly]) connection.close();
 
-    const cases: Array<[string, unknown, boolean]> = [
-      ["SQLite busy", busy, true],
-      ["SQLite full", full, true],
-      ["SQLite read-only", refused, true],
-      ["PostgreSQL shut down", Object.assign(new Error("terminating"), { code: "57P01" }), true],
-      ["PostgreSQL disk full", Object.assign(new Error("no space"), { code: "53100" }), true],
-      ["connection refused", Object.assign(new Error("refused"), { code: "ECONNREFUSED" }), true],
-      ["connection lost", new Error("Connection terminated unexpectedly"), true],
-      ["wrapped", new Error("query failed", { cause: new Error("Connection terminated") }), true],
-      ["a duplicate key", duplicate, false],
-      ["PostgreSQL syntax", Object.assign(new Error("syntax"), { code: "42601" }), false],
-      ["a fault of ours", new TypeError("undefined is not a function"), false],
-      ["not an error", "busy", false],
+    const cases: Array<[string, unknown, boolean, boolean]> = [
+      ["SQLite busy", busy, true, false],
+      ["SQLite full", full, true, true],
+      ["SQLite read-only", refused, true, false],
+      [
+        "SQLite failed write",
+        Object.assign(new Error("disk I/O"), { code: "SQLITE_IOERR_WRITE" }),
+        true,
+        true,
+      ],
+      [
+        "PostgreSQL shut down",
+        Object.assign(new Error("terminating"), { code: "57P01" }),
+        true,
+        false,
+      ],
+      ["PostgreSQL disk full", Object.assign(new Error("no space"), { code: "53100" }), true, true],
+      [
+        "PostgreSQL out of memory",
+        Object.assign(new Error("memory"), { code: "53200" }),
+        true,
+        false,
+      ],
+      ["no space for a file", Object.assign(new Error("write"), { code: "ENOSPC" }), false, true],
+      [
+        "connection refused",
+        Object.assign(new Error("refused"), { code: "ECONNREFUSED" }),
+        true,
+        false,
+      ],
+      ["connection lost", new Error("Connection terminated unexpectedly"), true, false],
+      [
+        "wrapped",
+        new Error("query failed", { cause: new Error("Connection terminated") }),
+        true,
+        false,
+      ],
+      ["wrapped full", new Error("aborted", { cause: full }), true, true],
+      ["a duplicate key", duplicate, false, false],
+      ["PostgreSQL syntax", Object.assign(new Error("syntax"), { code: "42601" }), false, false],
+      ["a fault of ours", new TypeError("undefined is not a function"), false, false],
+      ["not an error", "busy", false, false],
     ];
-    for (const [name, error, unavailable] of cases) {
+    for (const [name, error, unavailable, outOfSpace] of cases) {
       assert.equal(isDatabaseUnavailable(error), unavailable, `${name}: ${String(error)}`);
+      assert.equal(isOutOfSpace(error), outOfSpace, `${name}, out of space: ${String(error)}`);
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -7,6 +7,7 @@ import type { DialectAdapter, Generated } from "kysely";
 import type Pg from "pg";
 import { checkDataFolder } from "./dataFolder.ts";
 import { migrateToLatest } from "./migrations.ts";
+import { StorageHealth, watchedDialect } from "./storageHealth.ts";
 import type { Flavour } from "./migrations.ts";
 import { isDatabaseUnavailable } from "./unavailable.ts";
 
@@ -85,9 +86,10 @@ const FOLDER_CHECK_MS = 5_000;
 export async function openDatabase(
   settings: DatabaseSettings,
   onConnectionError: ConnectionErrorListener = ignoreConnectionError,
+  health: StorageHealth = new StorageHealth(),
 ): Promise<Kysely<Database>> {
   if (settings.databaseUrl === null) await checkDataFolder(settings.dbFile, FOLDER_CHECK_MS);
-  const db = connectDatabase(settings, onConnectionError);
+  const db = connectDatabase(settings, onConnectionError, health);
   try {
     await migrateToLatest(db, flavourOf(settings));
   } catch (error) {
@@ -122,9 +124,12 @@ const CONNECT_TIMEOUT_MS = 5_000;
 export function connectDatabase(
   settings: DatabaseSettings,
   onConnectionError: ConnectionErrorListener = ignoreConnectionError,
+  health: StorageHealth = new StorageHealth(),
 ): Kysely<Database> {
   if (settings.databaseUrl === null) {
-    return new Kysely<Database>({ dialect: sqliteDialect(settings.dbFile) });
+    return new Kysely<Database>({
+      dialect: watchedDialect(sqliteDialect(settings.dbFile), health),
+    });
   }
   // Loaded only here: a service on SQLite does not carry the driver (about 4 MiB).
   const pg = createRequire(import.meta.url)("pg") as typeof Pg;
@@ -138,7 +143,7 @@ export function connectDatabase(
   // An idle connection's error reaches the pool; a checked-out one's reaches only its client.
   pool.on("error", onConnectionError);
   pool.on("connect", (client) => client.on("error", onConnectionError));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: watchedDialect(new PostgresDialect({ pool }), health) });
 }
 
 export function flavourOf(settings: DatabaseSettings): Flavour {
@@ -223,6 +228,11 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabaseLike {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
+    // Kysely reads it around each statement: SQLite rolls a transaction back by itself on a full
+    // disk, and a ROLLBACK sent after that would fail and hide the first error.
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     prepare: (sql: string) => {
       let statement = statements.get(sql);
       if (statement === undefined) {

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import { isDatabaseUnavailable } from "../../store/unavailable.ts";
+import { isDatabaseUnavailable, isOutOfSpace } from "../../store/unavailable.ts";
 
 /** An error whose status and French detail go to the client as they are. */
 export class HttpError extends Error {
@@ -55,7 +55,10 @@ export function handleError(
   }
   const status = error.statusCode ?? 500;
   if (status >= 500 && isDatabaseUnavailable(error)) {
-    request.log.warn({ err: error }, "the database is unavailable");
+    const why = isOutOfSpace(error)
+      ? "the database has no room left"
+      : "the database is unavailable";
+    request.log.warn({ err: error }, why);
     return answerUnavailable(reply);
   }
   if (status >= 500 || status < 400) {
