@@ -21,7 +21,7 @@ import {
 import { acceptJsonBodies } from "./plugins/jsonBody.ts";
 import { addOpenApi, openApiRoute } from "./plugins/openapi/openApi.ts";
 import { addReferencePage } from "./plugins/openapi/referencePage.ts";
-import { addRateLimits, writeLimit } from "./plugins/rateLimits.ts";
+import { addRateLimits, readLimit, writeLimit } from "./plugins/rateLimits.ts";
 import { accountRoutes } from "./routes/account/index.ts";
 import { exportRoutes } from "./routes/export/index.ts";
 import { gameRoutes } from "./routes/games/index.ts";
@@ -197,10 +197,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         addAuth(api, verifier);
         if (config.writeRateLimit > 0)
           api.addHook("onRequest", writeLimit(api, config.writeRateLimit));
+        if (config.readRateLimit > 0)
+          api.addHook("onRequest", readLimit(api, config.readRateLimit));
         accountRoutes(api, services);
         roundRoutes(api, services);
         gameRoutes(api, services);
-        exportRoutes(api, services);
+        exportRoutes(api, services, config.exportsPerUser);
         shareRoutes(api, services);
         done();
       });

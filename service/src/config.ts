@@ -30,6 +30,10 @@ export type Config = {
   publicRateLimit: number;
   /** Writes per minute and user; 0: no limit. */
   writeRateLimit: number;
+  /** Reads (GET, HEAD) per minute and user on /api; 0: no limit. */
+  readRateLimit: number;
+  /** Exports one user may have running at once; 0: no limit. */
+  exportsPerUser: number;
   /** Rounds one game may hold; 0: no limit. */
   maxGameRounds: number;
   /** Which proxies' X-Forwarded-For to believe: a hop count, addresses or CIDRs; false: none. */
@@ -124,6 +128,20 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     0,
     1_000_000,
   );
+  const readRateLimit = readInteger(
+    read("PLIKA_READ_RATE_LIMIT"),
+    "PLIKA_READ_RATE_LIMIT",
+    600,
+    0,
+    1_000_000,
+  );
+  const exportsPerUser = readInteger(
+    read("PLIKA_EXPORTS_PER_USER"),
+    "PLIKA_EXPORTS_PER_USER",
+    2,
+    0,
+    1000,
+  );
   const maxGameRounds = readInteger(
     read("PLIKA_MAX_GAME_ROUNDS"),
     "PLIKA_MAX_GAME_ROUNDS",
@@ -153,6 +171,8 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     logLevel: logLevelSetting as LogLevel,
     publicRateLimit,
     writeRateLimit,
+    readRateLimit,
+    exportsPerUser,
     maxGameRounds,
     trustProxy,
     apiDocs: apiDocsSetting === "1",

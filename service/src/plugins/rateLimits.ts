@@ -7,7 +7,7 @@ const MINUTE_MS = 60_000;
 /** A route's config for at most `max` requests a minute from one client address. */
 export const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: MINUTE_MS } });
 
-function tooMany(ttlMs: number): HttpError {
+export function tooMany(ttlMs: number): HttpError {
   const seconds = Math.max(1, Math.ceil(ttlMs / 1000));
   return new HttpError(
     429,
@@ -40,6 +40,25 @@ export function writeLimit(
   });
   return async (request, reply) => {
     if (request.method === "GET" || request.method === "HEAD") return;
+    await limit.call(app, request, reply);
+  };
+}
+
+/**
+ * An onRequest hook that counts each user's reads (GET, HEAD) on every signed-in route: the app
+ * reads a few lists per round entered, so the limit only stops a client reading in a loop.
+ */
+export function readLimit(
+  app: FastifyInstance,
+  perUserPerMinute: number,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+  const limit = app.rateLimit({
+    max: perUserPerMinute,
+    timeWindow: MINUTE_MS,
+    keyGenerator: (request) => `read\0${request.user?.sub ?? request.ip}`,
+  });
+  return async (request, reply) => {
+    if (request.method !== "GET" && request.method !== "HEAD") return;
     await limit.call(app, request, reply);
   };
 }
