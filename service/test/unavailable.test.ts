@@ -5,7 +5,7 @@ import path from "node:path";
 import { test } from "node:test";
 import SQLite from "better-sqlite3";
 import { isDatabaseUnavailable, isOutOfSpace } from "../src/store/unavailable.ts";
-import { aRound, startIssuer, startService } from "./helpers.ts";
+import { aRound, postRound, startIssuer, startService } from "./helpers.ts";
 
 const failureOf = (run: () => unknown): unknown => {
   try {
@@ -97,13 +97,22 @@ void test("a SQLite database locked by another program answers 503 and keeps not
   const locker = new SQLite(service.dbFile);
   try {
     const token = await idp.token({ sub: "locked-out" });
+    const reader = await idp.token({ sub: "reading-meanwhile" });
+    await postRound(service, reader);
     locker.exec("begin exclusive");
     // The service waits for the lock a few seconds, then gives up.
-    const locked = await service.call("/api/tarot/rounds", {
-      method: "POST",
-      token,
-      body: aRound(),
-    });
+    let settled = false;
+    const waiting = service
+      .call("/api/tarot/rounds", { method: "POST", token, body: aRound() })
+      .finally(() => (settled = true));
+    // Meanwhile the process answers, and another user's reads are served: asked once the POST
+    // has had time to reach the lock (SQLite's own wait would hold the event loop by then).
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const health = await service.call("/healthz");
+    const read = await service.call("/api/tarot/rounds", { token: reader });
+    assert.deepEqual([health.status, read.status, settled], [200, 200, false]);
+    assert.equal((read.body as { rounds: unknown[] }).rounds.length, 1);
+    const locked = await waiting;
     assert.deepEqual(
       [locked.status, locked.body],
       [503, { detail: "Service momentanément indisponible." }],

@@ -3,8 +3,9 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from "kysely";
-import type { DialectAdapter, Generated } from "kysely";
+import type { DialectAdapter, Driver, Generated } from "kysely";
 import type Pg from "pg";
+import { patientWhenBusy } from "./busyWaits.ts";
 import { checkDataFolder } from "./dataFolder.ts";
 import { migrateToLatest } from "./migrations.ts";
 import { StorageHealth, watchedDialect } from "./storageHealth.ts";
@@ -161,14 +162,21 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
 }
 
 class TransactionalSqliteDialect extends SqliteDialect {
+  constructor(private readonly sqlite: SQLite.Database) {
+    super({ database: withStatementCache(sqlite) });
+  }
+
   override createAdapter(): DialectAdapter {
     return new TransactionalSqliteAdapter();
+  }
+
+  override createDriver(): Driver {
+    return patientWhenBusy(super.createDriver(), () => this.sqlite.inTransaction);
   }
 }
 
 function sqliteDialect(file: string): SqliteDialect {
-  const sqlite = openSqliteFile(file);
-  return new TransactionalSqliteDialect({ database: withStatementCache(sqlite) });
+  return new TransactionalSqliteDialect(openSqliteFile(file));
 }
 
 function setUpSqlite(sqlite: SQLite.Database): void {
@@ -177,7 +185,9 @@ function setUpSqlite(sqlite: SQLite.Database): void {
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
+  // SQLite's busy handler sleeps on the event loop: it gets a moment only, and the rest of the
+  // wait for another program's lock is made between turns (see patientWhenBusy).
+  sqlite.pragma("busy_timeout = 10");
   // A checkpoint syncs both files inside the commit that triggers it; at the default 1,000 pages
   // that was most of a batch's commit time. 10,000 pages (about 40 MB of WAL) makes it rare, and a
   // commit is as durable either way.
