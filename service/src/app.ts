@@ -22,6 +22,8 @@ import { acceptJsonBodies } from "./plugins/jsonBody.ts";
 import { addOpenApi, openApiRoute } from "./plugins/openapi/openApi.ts";
 import { addReferencePage } from "./plugins/openapi/referencePage.ts";
 import { addRateLimits, readLimit, writeLimit } from "./plugins/rateLimits.ts";
+import { sharedCounters } from "./plugins/sharedRateLimits.ts";
+import type { RateLimitPluginOptions } from "@fastify/rate-limit";
 import { accountRoutes } from "./routes/account/index.ts";
 import { exportRoutes } from "./routes/export/index.ts";
 import { gameRoutes } from "./routes/games/index.ts";
@@ -179,7 +181,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   acceptJsonBodies(app);
   addCors(app, config.corsOrigins);
-  await addRateLimits(app);
+  if (config.databaseUrl === null) await addRateLimits(app);
+  else {
+    const shared = await sharedCounters(db);
+    app.addHook("onClose", (_instance, done) => {
+      shared.stop();
+      done();
+    });
+    await addRateLimits(app, shared.Store as unknown as RateLimitPluginOptions["store"]);
+  }
 
   await app.register(
     async (base) => {

@@ -1,4 +1,5 @@
 import rateLimit from "@fastify/rate-limit";
+import type { RateLimitPluginOptions } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "./errors/errors.ts";
 
@@ -15,10 +16,17 @@ export function tooMany(ttlMs: number): HttpError {
   );
 }
 
-/** The limits' plugin; routes registered after it can ask for a limit in their config. */
-export async function addRateLimits(app: FastifyInstance): Promise<void> {
+/**
+ * The limits' plugin; routes registered after it can ask for a limit in their config. `store`:
+ * counters shared by every process (see sharedCounters); in this process's memory without it.
+ */
+export async function addRateLimits(
+  app: FastifyInstance,
+  store?: RateLimitPluginOptions["store"],
+): Promise<void> {
   await app.register(rateLimit, {
     global: false,
+    ...(store === undefined ? {} : { store }),
     // Retry-After and the limit's own headers go out with the 429.
     errorResponseBuilder: (_request, context) => tooMany(context.ttl),
   });
