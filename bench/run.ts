@@ -10,6 +10,7 @@ import { faultsBench } from "./faultsBench.ts";
 import { renderBench } from "./renderBench.ts";
 import { scaleBench } from "./scaleBench.ts";
 import { serviceBench } from "./serviceBench.ts";
+import { soakBench } from "./soakBench.ts";
 import { standingsBench } from "./standingsBench.ts";
 import { webBench } from "./webBench.ts";
 import { formatTable } from "./formatTable.ts";
@@ -24,6 +25,7 @@ const SECTIONS: Section[] = [
   { name: "scale", run: () => scaleBench({ runs: 3, seconds: 5, connections: 32 }) },
   { name: "faults", run: faultsBench },
   { name: "stall", run: exportStallBench },
+  { name: "soak", run: soakBench },
   { name: "web", run: webBench },
   { name: "standings", run: () => Promise.resolve(standingsBench()) },
   { name: "render", run: renderBench },
