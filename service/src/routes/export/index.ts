@@ -23,7 +23,7 @@ function readerClock(tz: unknown): { tz: string; clock: LocalClock } {
 // A few milliseconds of work each on this machine: an export never holds the event loop long.
 const ROUNDS_PER_PAGE = 250;
 const ROUNDS_PER_CHUNK = 100;
-// The text of an empty game in a file dated today: not kept, since today moves on.
+// The note of an export with no game yet: its file is dated the day it is sent.
 const TODAY = "";
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
