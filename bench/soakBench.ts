@@ -62,6 +62,8 @@ export async function soakBench(): Promise<{
 
     const startRss = readMemory(service.pid).rss;
     const perMinute: number[][] = Array.from({ length: MINUTES }, () => []);
+    // Each kind's waits in the first and the last minute: which one grows, if any.
+    const ends: Record<string, number[]> = {};
     const failures: Record<string, number> = {};
     const inFlight = new Set<Promise<void>>();
     const start = performance.now();
@@ -84,7 +86,10 @@ export async function soakBench(): Promise<{
         ({ status }) => {
           if (status >= 400)
             failures[`${kind} ${status}`] = (failures[`${kind} ${status}`] ?? 0) + 1;
-          perMinute[minute]!.push(performance.now() - sent);
+          const took = performance.now() - sent;
+          perMinute[minute]!.push(took);
+          if (minute === 0 || minute === MINUTES - 1)
+            (ends[`${kind} ${minute + 1}`] ??= []).push(took);
         },
         () => {
           failures[`${kind} error`] = (failures[`${kind} error`] ?? 0) + 1;
@@ -96,10 +101,10 @@ export async function soakBench(): Promise<{
     await Promise.all(inFlight);
     const endRss = readMemory(service.pid).rss;
 
-    const p99s = perMinute.map((samples) => {
-      const sorted = [...samples].sort((a, b) => a - b);
-      return Math.round((sorted[Math.floor(0.99 * (sorted.length - 1))] ?? 0) * 100) / 100;
-    });
+    const p99s = perMinute.map(p99);
+    const kinds = Object.fromEntries(
+      Object.entries(ends).map(([key, samples]) => [key, p99(samples)]),
+    );
     const rows: BenchRow[] = [
       infoRow(`soak: service RSS at start / after ${MINUTES} minutes`, "MiB", endRss, startRss),
       ...p99s.map((p99, minute) => infoRow(`soak: p99 in minute ${minute + 1}`, "ms", p99)),
@@ -109,6 +114,7 @@ export async function soakBench(): Promise<{
         Object.values(failures).reduce((a, b) => a + b, 0),
       ),
     ];
+    process.stderr.write(`soak: p99 by kind, first and last minute: ${JSON.stringify(kinds)}\n`);
     return {
       rows,
       details: {
@@ -117,6 +123,7 @@ export async function soakBench(): Promise<{
         mix: Object.fromEntries(MIX),
         rssMiB: { start: startRss, end: endRss },
         p99PerMinute: p99s,
+        p99ByKindFirstAndLastMinute: kinds,
         requestsPerMinute: perMinute.map((samples) => samples.length),
         failures,
       },
@@ -127,6 +134,11 @@ export async function soakBench(): Promise<{
     await issuer.close();
     rmSync(dataDir, { recursive: true, force: true });
   }
+}
+
+function p99(samples: readonly number[]): number {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return Math.round((sorted[Math.floor(0.99 * (sorted.length - 1))] ?? 0) * 100) / 100;
 }
 
 function send(
