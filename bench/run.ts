@@ -5,10 +5,12 @@ import path from "node:path";
 
 import { failedRow, type BenchRow } from "./BenchRow.ts";
 import { stopAll } from "./processes.ts";
+import { exportStallBench } from "./exportStallBench.ts";
 import { faultsBench } from "./faultsBench.ts";
 import { renderBench } from "./renderBench.ts";
 import { scaleBench } from "./scaleBench.ts";
 import { serviceBench } from "./serviceBench.ts";
+import { soakBench } from "./soakBench.ts";
 import { standingsBench } from "./standingsBench.ts";
 import { webBench } from "./webBench.ts";
 import { formatTable } from "./formatTable.ts";
@@ -22,6 +24,8 @@ const SECTIONS: Section[] = [
   { name: "service", run: () => serviceBench({ runs: 3, seconds: 5, connections: 32 }) },
   { name: "scale", run: () => scaleBench({ runs: 3, seconds: 5, connections: 32 }) },
   { name: "faults", run: faultsBench },
+  { name: "stall", run: exportStallBench },
+  { name: "soak", run: soakBench },
   { name: "web", run: webBench },
   { name: "standings", run: () => Promise.resolve(standingsBench()) },
   { name: "render", run: renderBench },

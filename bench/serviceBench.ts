@@ -57,6 +57,7 @@ export const ROUND_BODY = JSON.stringify({
 export const LIMITS_OFF = {
   PLIKA_PUBLIC_RATE_LIMIT: "0",
   PLIKA_WRITE_RATE_LIMIT: "0",
+  PLIKA_READ_RATE_LIMIT: "0",
   PLIKA_MAX_GAME_ROUNDS: "0",
 };
 

@@ -97,15 +97,17 @@ export class AccountStore {
     })();
   }
 
+  /**
+   * The id of the account a typed login names (its username or its e-mail, compared in the same
+   * form as at registration), else undefined.
+   */
+  idOfLogin(login: string): string | undefined {
+    return this.rowOfLogin(login)?.id;
+  }
+
   /** The account named by its username or e-mail whose password matches, else undefined. */
   async authenticate(login: string, password: string): Promise<Account | undefined> {
-    const key = accountKey(login);
-    const row = this.db
-      .prepare(
-        `SELECT id, username, email, password_hash FROM accounts
-         WHERE username_key = ? OR email_key = ? ORDER BY username_key = ? DESC LIMIT 1`,
-      )
-      .get(key, key, key) as AccountRow | undefined;
+    const row = this.rowOfLogin(login);
     if (!row) {
       // Spend the same work as for a real account, so timing does not tell which names exist.
       this.dummyHash ??= hashPassword("unused password");
@@ -114,5 +116,17 @@ export class AccountStore {
     }
     if (!(await verifyPassword(password, row.password_hash))) return undefined;
     return { id: row.id, username: row.username, email: row.email };
+  }
+
+  // A username never equals another account's e-mail (see clash), so at most one row matches;
+  // the order only keeps accounts made before that rule predictable.
+  private rowOfLogin(login: string): AccountRow | undefined {
+    const key = accountKey(login);
+    return this.db
+      .prepare(
+        `SELECT id, username, email, password_hash FROM accounts
+         WHERE username_key = ? OR email_key = ? ORDER BY username_key = ? DESC LIMIT 1`,
+      )
+      .get(key, key, key) as AccountRow | undefined;
   }
 }

@@ -156,9 +156,14 @@ export async function handleInteraction(
       };
       return send(res, 400, renderLoginPage(loginView(base, login, { errors })), targets);
     }
-    // Counted per name typed, whether or not an account has it, so that the answer tells nothing.
+    // Counted per account, whichever of its names is typed in whatever case; a name that no
+    // account has is counted as typed, so that the answer tells nothing of which names exist.
     const { throttles, limits } = deps;
-    const nameKey = `sign-in name\0${accountKey(login)}`;
+    const accountId = deps.accounts.idOfLogin(login);
+    const nameKey =
+      accountId === undefined
+        ? `sign-in name\0${accountKey(login)}`
+        : `sign-in account\0${accountId}`;
     const addressKey = `sign-in address\0${clientAddress(req)}`;
     if (
       throttles.reached(nameKey, limits.accountFailures) ||

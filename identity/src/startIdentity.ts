@@ -79,7 +79,11 @@ export async function startIdentity(
     let handle: http.RequestListener = (_req, res) => {
       res.writeHead(503).end();
     };
-    const server = http.createServer((req, res) => handle(req, res));
+    const server = http.createServer((req, res) => {
+      // JSON, JWKS and pages alike are what they say, never what a browser would guess.
+      res.setHeader("X-Content-Type-Options", "nosniff");
+      handle(req, res);
+    });
     const address = await listen(server, config.port, config.host);
     const url = `http://${hostForUrl(address.address)}:${address.port}`;
     const issuer = config.issuer ?? `${url}${REALM_PATH}`;

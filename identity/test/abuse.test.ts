@@ -86,6 +86,30 @@ void test("failed sign-ins are throttled per name and per address, across a rest
   }
 });
 
+void test("failed sign-ins count against the account, whichever of its names is typed", async () => {
+  const data = tempDataDir();
+  await seedAccount(data.dbFile, { username: "Léa", email: "lea@example.fr", password: "excuse" });
+  await seedAccount(data.dbFile, { username: "Hugo", email: "hugo@example.fr", password: "garde" });
+  const server = await startTestIdentity(data.dbFile, { PLIKA_IDP_ADDRESS_FAILURES: "0" });
+  try {
+    // Name and e-mail in turn, in other cases, padded, in full-width letters (NFKC folds them).
+    const spellings = ["Léa", "lea@example.fr", " LÉA ", "ＬＥＡ@EXAMPLE.FR", "le\u0301a"];
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      const login = spellings[attempt % spellings.length]!;
+      const failed = await tryPassword(server.issuer, login, "mauvais");
+      assert.equal(failed.status, 400, `attempt ${attempt + 1} as ${login}`);
+    }
+    for (const login of ["Léa", "lea@example.fr"]) {
+      const refused = await tryPassword(server.issuer, login, "excuse");
+      assert.deepEqual([refused.status, alertOf(refused.html)], [429, TOO_MANY], login);
+    }
+    assert.ok((await tryPassword(server.issuer, "hugo@example.fr", "garde")).signedIn, "others");
+  } finally {
+    await server.close();
+    data.remove();
+  }
+});
+
 void test("registrations and authorizations from one address are bounded", async () => {
   const data = tempDataDir();
   const server = await startTestIdentity(data.dbFile, { PLIKA_IDP_AUTHORIZATIONS_PER_HOUR: "8" });

@@ -64,6 +64,20 @@ void test("the token endpoint admits exactly the origins of the registered redir
   }
 });
 
+void test("every answer tells browsers not to guess its type", async () => {
+  const answers = [
+    await fetch(`${server.issuer}/.well-known/openid-configuration`),
+    await fetch(`${server.issuer}/protocol/openid-connect/certs`),
+    await tokenRequest(server.issuer, { grant_type: "refresh_token", refresh_token: "x" }),
+    await fetch(`${server.issuer}/protocol/openid-connect/userinfo`),
+    await fetch(`${server.url}/nowhere`),
+  ];
+  for (const answer of answers) {
+    assert.equal(answer.headers.get("x-content-type-options"), "nosniff", answer.url);
+    await answer.arrayBuffer();
+  }
+});
+
 void test("paths outside the realm are not served", async () => {
   for (const path of ["/", "/realms/other/.well-known/openid-configuration", "/realms/plikax"]) {
     const response = await fetch(`${server.url}${path}`);

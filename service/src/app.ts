@@ -12,11 +12,18 @@ import type { IssuerKeyTimings } from "./plugins/auth/issuerKeys.ts";
 import { TokenVerifier } from "./plugins/auth/TokenVerifier.ts";
 import { addCors } from "./plugins/cors.ts";
 import { answerClientError } from "./plugins/errors/clientErrors.ts";
-import { handleError, handleNotFound } from "./plugins/errors/errors.ts";
+import {
+  answerUnavailable,
+  handleError,
+  handleFrameworkError,
+  handleNotFound,
+} from "./plugins/errors/errors.ts";
 import { acceptJsonBodies } from "./plugins/jsonBody.ts";
 import { addOpenApi, openApiRoute } from "./plugins/openapi/openApi.ts";
 import { addReferencePage } from "./plugins/openapi/referencePage.ts";
-import { addRateLimits, writeLimit } from "./plugins/rateLimits.ts";
+import { addRateLimits, readLimit, writeLimit } from "./plugins/rateLimits.ts";
+import { sharedCounters } from "./plugins/sharedRateLimits.ts";
+import type { RateLimitPluginOptions } from "@fastify/rate-limit";
 import { accountRoutes } from "./routes/account/index.ts";
 import { exportRoutes } from "./routes/export/index.ts";
 import { gameRoutes } from "./routes/games/index.ts";
@@ -29,12 +36,15 @@ import { shareRoutes } from "./routes/share/index.ts";
 import { serialiserOf } from "./schemaSerialiser.ts";
 import type { Services } from "./services.ts";
 import { openDatabase } from "./store/database.ts";
+import { probeWrite, StorageHealth } from "./store/storageHealth.ts";
 import { DeletionRepository } from "./store/deletionRepository.ts";
 import { GameRepository } from "./store/gameRepository.ts";
 import { RoundRepository } from "./store/roundRepository.ts";
 import { ShareRepository } from "./store/shareRepository.ts";
 
 const BODY_LIMIT = 64 * 1024;
+// Node's whole header block, request line included, is at most 16 KiB.
+const MAX_PATH_SEGMENT = 16 * 1024;
 // Four of the largest lists a game may hold (about 20 MiB of JSON each) fit, with their
 // compressed forms: rebuilding one per read is what costs memory and time.
 const ANSWER_CACHE_BYTES = 128 * 1024 * 1024;
@@ -63,8 +73,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const clock = options.now ?? (() => new Date());
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    routerOptions: { ignoreTrailingSlash: true },
+    // A path segment as long as the request line may be reaches its route, whose 404 it gets
+    // like any other id that names nothing; the router's limit would answer 414 instead.
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: MAX_PATH_SEGMENT },
     clientErrorHandler: answerClientError,
+    frameworkErrors: handleFrameworkError,
+    // Answered by the closing hook below, in the service's own form.
+    return503OnClosing: false,
     trustProxy: trustedProxies(config.trustProxy),
     logger: {
       level: config.logLevel,
@@ -80,15 +95,30 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   });
 
-  const db = await openDatabase(config, (error) =>
-    app.log.warn({ err: error }, "a database connection failed"),
+  const storage = new StorageHealth();
+  const db = await openDatabase(
+    config,
+    (error) => app.log.warn({ err: error }, "a database connection failed"),
+    storage,
   );
   let schedule: PurgeSchedule | null = null;
+  let closing = false;
   // Closing waits for requests in flight; their connections then close as soon as they answer,
   // rather than after the keep-alive delay.
   app.addHook("preClose", (done) => {
+    closing = true;
     app.server.keepAliveTimeout = 1;
     done();
+  });
+  app.addHook("onRequest", (_request, reply, done) => {
+    // Answers are JSON, CSV, HTML or PNG as they say, never what a browser would guess.
+    reply.header("x-content-type-options", "nosniff");
+    if (!closing) {
+      done();
+      return;
+    }
+    // A request that arrives on an open connection while closing: another instance serves it.
+    answerUnavailable(reply.header("connection", "close"));
   });
   app.addHook("onClose", async () => {
     // A purge in progress finishes before its database goes.
@@ -154,7 +184,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 
   acceptJsonBodies(app);
   addCors(app, config.corsOrigins);
-  await addRateLimits(app);
+  if (config.databaseUrl === null) await addRateLimits(app);
+  else {
+    const shared = await sharedCounters(db);
+    app.addHook("onClose", (_instance, done) => {
+      shared.stop();
+      done();
+    });
+    await addRateLimits(app, shared.Store as unknown as RateLimitPluginOptions["store"]);
+  }
 
   await app.register(
     async (base) => {
@@ -163,17 +201,21 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       publicRoutes(base, services, config.publicRateLimit);
       qrRoutes(base, services, config.publicRateLimit);
       healthRoutes(base, {
-        database: () => databaseAnswers(db),
+        // After a write that found no room, ready again only once a write passes.
+        database: async () =>
+          (await databaseAnswers(db)) && (!storage.outOfSpace || (await probeWrite(db))),
         issuerKeys: () => verifier.keysReady(),
       });
       await base.register((api, _options, done) => {
         addAuth(api, verifier);
         if (config.writeRateLimit > 0)
           api.addHook("onRequest", writeLimit(api, config.writeRateLimit));
+        if (config.readRateLimit > 0)
+          api.addHook("onRequest", readLimit(api, config.readRateLimit));
         accountRoutes(api, services);
         roundRoutes(api, services);
         gameRoutes(api, services);
-        exportRoutes(api, services);
+        exportRoutes(api, services, config.exportsPerUser);
         shareRoutes(api, services);
         done();
       });

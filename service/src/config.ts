@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import path from "node:path";
 
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -29,6 +30,10 @@ export type Config = {
   publicRateLimit: number;
   /** Writes per minute and user; 0: no limit. */
   writeRateLimit: number;
+  /** Reads (GET, HEAD) per minute and user on /api; 0: no limit. */
+  readRateLimit: number;
+  /** Exports one user may have running at once; 0: no limit. */
+  exportsPerUser: number;
   /** Rounds one game may hold; 0: no limit. */
   maxGameRounds: number;
   /** Which proxies' X-Forwarded-For to believe: a hop count, addresses or CIDRs; false: none. */
@@ -123,6 +128,20 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     0,
     1_000_000,
   );
+  const readRateLimit = readInteger(
+    read("PLIKA_READ_RATE_LIMIT"),
+    "PLIKA_READ_RATE_LIMIT",
+    600,
+    0,
+    1_000_000,
+  );
+  const exportsPerUser = readInteger(
+    read("PLIKA_EXPORTS_PER_USER"),
+    "PLIKA_EXPORTS_PER_USER",
+    2,
+    0,
+    1000,
+  );
   const maxGameRounds = readInteger(
     read("PLIKA_MAX_GAME_ROUNDS"),
     "PLIKA_MAX_GAME_ROUNDS",
@@ -152,6 +171,8 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     logLevel: logLevelSetting as LogLevel,
     publicRateLimit,
     writeRateLimit,
+    readRateLimit,
+    exportsPerUser,
     maxGameRounds,
     trustProxy,
     apiDocs: apiDocsSetting === "1",
@@ -164,12 +185,26 @@ function readTrustProxy(value: string | undefined): false | number | string {
   if (value === undefined) return false;
   if (/^\d+$/.test(value)) return readInteger(value, "PLIKA_TRUST_PROXY", 0, 1, 10);
   const entries = value.split(",").map((entry) => entry.trim());
-  if (entries.some((entry) => !/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(entry))) {
+  const bad = entries.find((entry) => !isProxyEntry(entry));
+  if (bad !== undefined) {
     throw new ConfigError(
-      `PLIKA_TRUST_PROXY must be a hop count or proxy addresses such as 10.0.0.1,10.1.0.0/16 (got "${value}").`,
+      `PLIKA_TRUST_PROXY must be a hop count or proxy addresses such as 10.0.0.1,10.1.0.0/16 (got "${bad}").`,
     );
   }
   return entries.join(",");
+}
+
+// The names are the ranges Fastify's proxy check knows besides addresses.
+const PROXY_RANGES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/** An IPv4 or IPv6 address, alone or with a prefix length that fits it, or a named range. */
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_RANGES.has(entry)) return true;
+  const match = /^([^/]+)(?:\/(\d{1,3}))?$/.exec(entry);
+  if (match === null) return false;
+  const version = isIP(match[1] ?? "");
+  if (version === 0) return false;
+  return match[2] === undefined || Number(match[2]) <= (version === 4 ? 32 : 128);
 }
 
 function readIdentityAdmin(

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { scoreRound } from "@plika/core";
 import { createServer } from "node:http";
@@ -471,4 +472,35 @@ export async function roundsFollowTheirGamesRules(on: Pick<TestService, "call">,
     [plika.id, plika.rules, fft.id, fft.rules],
   );
   assert.deepEqual(ended!.standings[0], { name: "Anna", total: 270 - 86 });
+}
+
+export const SERVICE_DIR = path.resolve(import.meta.dirname, "..");
+
+// Production runs the bundle, so bundling faults (a worker file not beside main.js, a dependency
+// inlined by mistake) show only there.
+const PROGRAMS = {
+  source: ["--import", "tsx", "src/main.ts"],
+  built: ["--enable-source-maps", "dist/main.js"],
+};
+
+/** The service as its own process, as it runs in production: its output is kept. */
+export function startMain(env: Record<string, string>, from: keyof typeof PROGRAMS = "source") {
+  const child = spawn(process.execPath, PROGRAMS[from], {
+    cwd: SERVICE_DIR,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+  const listening = new Promise<string>((resolve, reject) => {
+    child.stdout.on("data", () => {
+      const match = /^PLIKA service listening on (\S+)$/m.exec(stdout);
+      if (match?.[1] !== undefined) resolve(match[1]);
+    });
+    void exited.then(() => reject(new Error(`exited before listening: ${stderr}`)));
+  });
+  return { child, exited, listening, output: () => ({ stdout, stderr }) };
 }

@@ -86,3 +86,20 @@ void test("a game holds at most its limit of rounds, also when they race", async
     await service.close();
   }
 });
+
+void test("reads are limited per user, apart from writes and from other users", async () => {
+  const service = await startService(idp.issuer, { env: { PLIKA_READ_RATE_LIMIT: "3" } });
+  try {
+    const anna = await idp.token({ sub: "reader-a" });
+    const bruno = await idp.token({ sub: "reader-b" });
+    const reads = ["/api/tarot/rounds", "/api/tarot/games", "/api/tarot/rounds.csv"];
+    for (const urlPath of reads) {
+      assert.equal((await service.call(urlPath, { token: anna })).status, 200, urlPath);
+    }
+    assertTooMany(await service.call("/api/tarot/share", { token: anna }), "the fourth read");
+    await postRound(service, anna);
+    assert.equal((await service.call("/api/tarot/rounds", { token: bruno })).status, 200);
+  } finally {
+    await service.close();
+  }
+});

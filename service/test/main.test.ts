@@ -7,41 +7,11 @@ import { before, test } from "node:test";
 import type { ShareInfo } from "@plika/core";
 import { ConfigError, loadConfig } from "../src/config.ts";
 import SQLite from "better-sqlite3";
-import { aRound, eventually, startIssuer } from "./helpers.ts";
-
-const SERVICE_DIR = path.resolve(import.meta.dirname, "..");
-
-// Production runs the bundle, so bundling faults (a worker file not beside main.js, a dependency
-// inlined by mistake) show only there.
-const PROGRAMS = {
-  source: ["--import", "tsx", "src/main.ts"],
-  built: ["--enable-source-maps", "dist/main.js"],
-};
+import { aRound, eventually, SERVICE_DIR, startIssuer, startMain } from "./helpers.ts";
 
 before(() => {
   execFileSync(process.execPath, [path.join(SERVICE_DIR, "..", "scripts", "build.mjs"), "service"]);
 });
-
-function startMain(env: Record<string, string>, from: keyof typeof PROGRAMS = "source") {
-  const child = spawn(process.execPath, PROGRAMS[from], {
-    cwd: SERVICE_DIR,
-    env: { ...process.env, ...env },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
-  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
-  const listening = new Promise<string>((resolve, reject) => {
-    child.stdout.on("data", () => {
-      const match = /^PLIKA service listening on (\S+)$/m.exec(stdout);
-      if (match?.[1] !== undefined) resolve(match[1]);
-    });
-    void exited.then(() => reject(new Error(`exited before listening: ${stderr}`)));
-  });
-  return { child, exited, listening, output: () => ({ stdout, stderr }) };
-}
 
 void test("settings are checked once, and a bad one is named in one line", () => {
   const defaults = loadConfig({});
@@ -81,6 +51,10 @@ void test("settings are checked once, and a bad one is named in one line", () =>
   );
   assert.equal(loadConfig({ PLIKA_TRUST_PROXY: "2" }).trustProxy, 2);
   assert.equal(
+    loadConfig({ PLIKA_TRUST_PROXY: "loopback, fd00::/8, ::ffff:10.0.0.1" }).trustProxy,
+    "loopback,fd00::/8,::ffff:10.0.0.1",
+  );
+  assert.equal(
     loadConfig({ PLIKA_TRUST_PROXY: "10.0.0.1, 10.1.0.0/16" }).trustProxy,
     "10.0.0.1,10.1.0.0/16",
   );
@@ -102,6 +76,8 @@ void test("settings are checked once, and a bad one is named in one line", () =>
     [{ PLIKA_WRITE_RATE_LIMIT: "-1" }, /^PLIKA_WRITE_RATE_LIMIT/],
     [{ PLIKA_MAX_GAME_ROUNDS: "1e4" }, /^PLIKA_MAX_GAME_ROUNDS/],
     [{ PLIKA_TRUST_PROXY: "yes" }, /^PLIKA_TRUST_PROXY/],
+    [{ PLIKA_TRUST_PROXY: "cafe" }, /^PLIKA_TRUST_PROXY/],
+    [{ PLIKA_TRUST_PROXY: "::1/129" }, /^PLIKA_TRUST_PROXY/],
     [{ PLIKA_API_DOCS: "yes" }, /^PLIKA_API_DOCS/],
     [{ PLIKA_IDP_ADMIN_SECRET: "s3cret", ...keycloak }, /^PLIKA_IDP_ADMIN_SECRET/],
     [{ PLIKA_KEYCLOAK_ADMIN_CLIENT_ID: "cleanup" }, /^PLIKA_KEYCLOAK_ADMIN_CLIENT_ID/],
@@ -181,6 +157,40 @@ void test("a bad setting stops the start with one line and exit code 1", async (
   assert.match(lines[0] ?? "", /PLIKA_PORT/);
 });
 
+void test("a proxy list or a database folder that cannot serve stops the start with one line", async () => {
+  const cases: Array<[string, Record<string, string>, RegExp]> = [
+    [
+      "a word for proxies",
+      { PLIKA_TRUST_PROXY: "abc" },
+      /^PLIKA service: PLIKA_TRUST_PROXY .*"abc"/,
+    ],
+    [
+      "a prefix too long",
+      { PLIKA_TRUST_PROXY: "10.0.0.1,10.1.0.0/33" },
+      /PLIKA_TRUST_PROXY .*"10\.1\.0\.0\/33"/,
+    ],
+    ["an address cut short", { PLIKA_TRUST_PROXY: "10.0.1" }, /PLIKA_TRUST_PROXY/],
+    [
+      "a device",
+      { PLIKA_DB: "/dev/zero" },
+      /^PLIKA service: PLIKA_DB: .*\/dev\/zero.*not a plain file/,
+    ],
+    [
+      "a folder without writes",
+      { PLIKA_DB: "/proc/self/scores.sqlite" },
+      /PLIKA_DB: .*takes no writes/,
+    ],
+  ];
+  for (const [name, env, line] of cases) {
+    const main = startMain({ PLIKA_PORT: "0", ...env });
+    main.listening.catch(() => undefined);
+    assert.equal(await main.exited, 1, name);
+    const lines = main.output().stderr.trim().split("\n");
+    assert.equal(lines.length, 1, `${name}: ${lines.join(" | ")}`);
+    assert.match(lines[0]!, line, name);
+  }
+});
+
 void test("SIGTERM lets a request in flight finish, then closes the database and exits", async () => {
   const idp = await startIssuer();
   const folder = mkdtempSync(path.join(tmpdir(), "plika-main-"));
@@ -258,7 +268,7 @@ void test("a database that cannot be opened or is damaged stops the start with o
       assert.equal(lines.length, 1, `${name}: ${lines.join(" | ")}`);
       assert.ok(lines[0]!.includes(file), `${name}: the file is named`);
       assert.match(lines[0]!, reason, name);
-      assert.match(lines[0]!, /backup/, `${name}: what to do`);
+      assert.match(lines[0]!, /backup|check PLIKA_DB/, `${name}: what to do`);
     }
   } finally {
     rmSync(folder, { recursive: true, force: true });

@@ -528,3 +528,67 @@ void test(
     }
   },
 );
+
+void test(
+  "on PostgreSQL two processes count one user's requests against one limit",
+  { skip },
+  async (t) => {
+    const env = {
+      PLIKA_DATABASE_URL: databaseUrl,
+      PLIKA_READ_RATE_LIMIT: "3",
+      PLIKA_WRITE_RATE_LIMIT: "4",
+    };
+    const first = await startService(idp.issuer, { env });
+    const second = await startService(idp.issuer, { env });
+    const unlimited = await startService(idp.issuer, {
+      env: { PLIKA_DATABASE_URL: databaseUrl, PLIKA_READ_RATE_LIMIT: "0" },
+    });
+    try {
+      const token = await idp.token({ sub: "two-processes" });
+      const sides = [first, second];
+      for (let index = 0; index < 3; index += 1) {
+        const reply = await sides[index % 2]!.call("/api/tarot/rounds", { token });
+        assert.equal(reply.status, 200, `read ${index + 1}`);
+      }
+      for (const side of sides) {
+        const refused = await side.call("/api/tarot/share", { token });
+        assert.equal(refused.status, 429, "the limit is spent on both");
+        assert.match(refused.headers.get("retry-after") ?? "", /^[1-9]\d*$/);
+      }
+      for (let index = 0; index < 4; index += 1) await post(sides[index % 2]!, token);
+      const fifth = await second.call("/api/tarot/rounds", {
+        method: "POST",
+        token,
+        body: aRound(),
+      });
+      assert.equal(fifth.status, 429, "writes are counted apart, and shared too");
+      const other = await idp.token({ sub: "two-processes-other" });
+      assert.equal((await first.call("/api/tarot/rounds", { token: other })).status, 200);
+
+      // What a counted request costs: the same reads with the shared counter and without one.
+      const perRead = async (on: TestService, sub: string) => {
+        const reader = await idp.token({ sub });
+        const start = performance.now();
+        for (let index = 0; index < 200; index += 1)
+          await on.call("/api/tarot/share", { token: reader });
+        return (performance.now() - start) / 200;
+      };
+      const counted = await startService(idp.issuer, {
+        env: { PLIKA_DATABASE_URL: databaseUrl, PLIKA_READ_RATE_LIMIT: "1000" },
+      });
+      try {
+        const withCounter = await perRead(counted, "cost-counted");
+        const without = await perRead(unlimited, "cost-free");
+        t.diagnostic(
+          `a read with the shared counter ${withCounter.toFixed(2)} ms, without ${without.toFixed(2)} ms`,
+        );
+      } finally {
+        await counted.close();
+      }
+    } finally {
+      await first.close();
+      await second.close();
+      await unlimited.close();
+    }
+  },
+);

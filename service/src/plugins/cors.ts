@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { INVALID_REQUEST } from "./errors/errors.ts";
 
 const ALLOWED_METHODS = "GET, POST, PUT, DELETE";
 const ALLOWED_HEADERS = "Authorization, Content-Type, Idempotency-Key";
@@ -36,7 +37,7 @@ export function addCors(app: FastifyInstance, origins: readonly string[]): void 
       return;
     }
     if (!origin || !request.headers["access-control-request-method"]) {
-      reply.status(400).type("text/plain").send("Invalid Preflight Request");
+      reply.status(400).send({ detail: INVALID_REQUEST });
       return;
     }
     reply

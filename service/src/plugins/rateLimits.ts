@@ -1,4 +1,5 @@
 import rateLimit from "@fastify/rate-limit";
+import type { RateLimitPluginOptions } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { HttpError } from "./errors/errors.ts";
 
@@ -7,7 +8,7 @@ const MINUTE_MS = 60_000;
 /** A route's config for at most `max` requests a minute from one client address. */
 export const perMinute = (max: number) => ({ rateLimit: { max, timeWindow: MINUTE_MS } });
 
-function tooMany(ttlMs: number): HttpError {
+export function tooMany(ttlMs: number): HttpError {
   const seconds = Math.max(1, Math.ceil(ttlMs / 1000));
   return new HttpError(
     429,
@@ -15,10 +16,17 @@ function tooMany(ttlMs: number): HttpError {
   );
 }
 
-/** The limits' plugin; routes registered after it can ask for a limit in their config. */
-export async function addRateLimits(app: FastifyInstance): Promise<void> {
+/**
+ * The limits' plugin; routes registered after it can ask for a limit in their config. `store`:
+ * counters shared by every process (see sharedCounters); in this process's memory without it.
+ */
+export async function addRateLimits(
+  app: FastifyInstance,
+  store?: RateLimitPluginOptions["store"],
+): Promise<void> {
   await app.register(rateLimit, {
     global: false,
+    ...(store === undefined ? {} : { store }),
     // Retry-After and the limit's own headers go out with the 429.
     errorResponseBuilder: (_request, context) => tooMany(context.ttl),
   });
@@ -40,6 +48,25 @@ export function writeLimit(
   });
   return async (request, reply) => {
     if (request.method === "GET" || request.method === "HEAD") return;
+    await limit.call(app, request, reply);
+  };
+}
+
+/**
+ * An onRequest hook that counts each user's reads (GET, HEAD) on every signed-in route: the app
+ * reads a few lists per round entered, so the limit only stops a client reading in a loop.
+ */
+export function readLimit(
+  app: FastifyInstance,
+  perUserPerMinute: number,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+  const limit = app.rateLimit({
+    max: perUserPerMinute,
+    timeWindow: MINUTE_MS,
+    keyGenerator: (request) => `read\0${request.user?.sub ?? request.ip}`,
+  });
+  return async (request, reply) => {
+    if (request.method !== "GET" && request.method !== "HEAD") return;
     await limit.call(app, request, reply);
   };
 }

@@ -3,9 +3,12 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, PostgresDialect, SqliteAdapter, SqliteDialect } from "kysely";
-import type { DialectAdapter, Generated } from "kysely";
+import type { DialectAdapter, Driver, Generated } from "kysely";
 import type Pg from "pg";
+import { patientWhenBusy } from "./busyWaits.ts";
+import { checkDataFolder } from "./dataFolder.ts";
 import { migrateToLatest } from "./migrations.ts";
+import { StorageHealth, watchedDialect } from "./storageHealth.ts";
 import type { Flavour } from "./migrations.ts";
 import { isDatabaseUnavailable } from "./unavailable.ts";
 
@@ -81,12 +84,17 @@ export class DatabaseOpenError extends Error {
 // the pool replaces the connection, and the queries that were on it fail on their own.
 const ignoreConnectionError: ConnectionErrorListener = () => {};
 
+// A folder that does not answer within this is as good as missing.
+const FOLDER_CHECK_MS = 5_000;
+
 /** Opens the configured database, checks it and brings its schema up to date. */
 export async function openDatabase(
   settings: DatabaseSettings,
   onConnectionError: ConnectionErrorListener = ignoreConnectionError,
+  health: StorageHealth = new StorageHealth(),
 ): Promise<Kysely<Database>> {
-  const db = connectDatabase(settings, onConnectionError);
+  if (settings.databaseUrl === null) await checkDataFolder(settings.dbFile, FOLDER_CHECK_MS);
+  const db = connectDatabase(settings, onConnectionError, health);
   try {
     await migrateToLatest(db, flavourOf(settings));
   } catch (error) {
@@ -121,9 +129,12 @@ const CONNECT_TIMEOUT_MS = 5_000;
 export function connectDatabase(
   settings: DatabaseSettings,
   onConnectionError: ConnectionErrorListener = ignoreConnectionError,
+  health: StorageHealth = new StorageHealth(),
 ): Kysely<Database> {
   if (settings.databaseUrl === null) {
-    return new Kysely<Database>({ dialect: sqliteDialect(settings.dbFile) });
+    return new Kysely<Database>({
+      dialect: watchedDialect(sqliteDialect(settings.dbFile), health),
+    });
   }
   // Loaded only here: a service on SQLite does not carry the driver (about 4 MiB).
   const pg = createRequire(import.meta.url)("pg") as typeof Pg;
@@ -137,7 +148,7 @@ export function connectDatabase(
   // An idle connection's error reaches the pool; a checked-out one's reaches only its client.
   pool.on("error", onConnectionError);
   pool.on("connect", (client) => client.on("error", onConnectionError));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Database>({ dialect: watchedDialect(new PostgresDialect({ pool }), health) });
 }
 
 export function flavourOf(settings: DatabaseSettings): Flavour {
@@ -155,24 +166,36 @@ class TransactionalSqliteAdapter extends SqliteAdapter {
 }
 
 class TransactionalSqliteDialect extends SqliteDialect {
+  constructor(private readonly sqlite: SQLite.Database) {
+    super({ database: withStatementCache(sqlite) });
+  }
+
   override createAdapter(): DialectAdapter {
     return new TransactionalSqliteAdapter();
+  }
+
+  override createDriver(): Driver {
+    return patientWhenBusy(super.createDriver(), () => this.sqlite.inTransaction);
   }
 }
 
 function sqliteDialect(file: string): SqliteDialect {
-  const sqlite = openSqliteFile(file);
+  return new TransactionalSqliteDialect(openSqliteFile(file));
+}
+
+function setUpSqlite(sqlite: SQLite.Database): void {
   // WAL with NORMAL sync: a committed round survives a crash of the process; only a power loss
   // can take back the last transactions.
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
+  // SQLite's busy handler sleeps on the event loop: it gets a moment only, and the rest of the
+  // wait for another program's lock is made between turns (see patientWhenBusy).
+  sqlite.pragma("busy_timeout = 10");
   // A checkpoint syncs both files inside the commit that triggers it; at the default 1,000 pages
   // that was most of a batch's commit time. 10,000 pages (about 40 MB of WAL) makes it rare, and a
   // commit is as durable either way.
   sqlite.pragma("wal_autocheckpoint = 10000");
-  return new TransactionalSqliteDialect({ database: withStatementCache(sqlite) });
 }
 
 const REPAIR_ADVICE = "restore it from a backup, or move it aside to start with an empty database";
@@ -191,6 +214,8 @@ function openSqliteFile(file: string): SQLite.Database {
         `the database file ${file} is damaged (${first.split("\n")[0]}): ${REPAIR_ADVICE}.`,
       );
     }
+    // Inside the check: a device or a full disk fails here, and gets the same one line.
+    setUpSqlite(sqlite);
     return sqlite;
   } catch (error) {
     sqlite?.close();
@@ -217,6 +242,11 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabaseLike {
   const statements = new Map<string, SQLite.Statement>();
   return {
     close: () => sqlite.close(),
+    // Kysely reads it around each statement: SQLite rolls a transaction back by itself on a full
+    // disk, and a ROLLBACK sent after that would fail and hide the first error.
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     prepare: (sql: string) => {
       let statement = statements.get(sql);
       if (statement === undefined) {

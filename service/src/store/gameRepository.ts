@@ -25,6 +25,9 @@ export type GameRounds = StoredGame & {
   rounds: Array<{ payload: RoundPayload; result: RoundResult }>;
 };
 
+/** Where a page of a game's rounds ends: the next page starts after it. */
+type PageCursor = { created_at: string; id: number };
+
 /** What deleting a game came to: the rounds deleted with it, or why nothing was. */
 export type GameDeletion = { deleted: number } | "current" | "missing";
 
@@ -200,6 +203,69 @@ export class GameRepository {
       rounds.push(roundRecord({ id, created_at, updated_at, payload, result }));
     }
     return { game, rounds };
+  }
+
+  /**
+   * One of the user's games (the current one for a null id) with its rounds oldest first, read
+   * `pageSize` at a time with `pause()` between reads, so that a game of thousands of rounds does
+   * not hold the event loop in one read. Null if the user has no such game. The pages are several
+   * statements: a write between two of them shows in the later ones only.
+   */
+  async roundsByPage(
+    userSub: string,
+    gameId: number | null,
+    pageSize: number,
+    pause: () => Promise<void>,
+  ): Promise<{ game: StoredGame; rounds: RoundRecord[] } | null> {
+    const found = await this.db
+      .selectFrom("games")
+      .select(["id", "started_at", "ended_at", "rules"])
+      .where("user_sub", "=", userSub)
+      .$call((query) =>
+        gameId === null ? query.where("ended_at", "is", null) : query.where("id", "=", gameId),
+      )
+      .executeTakeFirst();
+    if (found === undefined) return null;
+    const id = Number(found.id);
+    const game = {
+      id,
+      started_at: found.started_at,
+      ended_at: found.ended_at,
+      rules: readRules(id, found.rules),
+    };
+    const rounds: RoundRecord[] = [];
+    let after: PageCursor | null = null;
+    for (;;) {
+      const rows = await this.roundPage(game.id, after, pageSize);
+      for (const row of rows) rounds.push(roundRecord(row));
+      const last = rows.at(-1);
+      if (rows.length < pageSize || last === undefined) break;
+      after = { created_at: last.created_at, id: Number(last.id) };
+      await pause();
+    }
+    return { game, rounds };
+  }
+
+  /** Up to `pageSize` rounds of the game after `after`, oldest first. */
+  private roundPage(gameId: number, after: PageCursor | null, pageSize: number) {
+    return this.db
+      .selectFrom("rounds")
+      .select(["id", "created_at", "updated_at", "payload", "result"])
+      .where("game_id", "=", gameId)
+      .$call((query) =>
+        after === null
+          ? query
+          : query.where((eb) =>
+              eb.or([
+                eb("created_at", ">", after.created_at),
+                eb.and([eb("created_at", "=", after.created_at), eb("id", ">", after.id)]),
+              ]),
+            ),
+      )
+      .orderBy("created_at")
+      .orderBy("id")
+      .limit(pageSize)
+      .execute();
   }
 
   /**

@@ -54,3 +54,25 @@ export function isDatabaseUnavailable(error: unknown): boolean {
   if (error instanceof AggregateError) return error.errors.some(isDatabaseUnavailable);
   return error.cause !== undefined && error.cause !== error && isDatabaseUnavailable(error.cause);
 }
+
+// Writes that failed for want of space: SQLite's full database or failed write to its files,
+// PostgreSQL's disk full (53100), and the system's own no space or quota.
+const SPACE_CODES = new Set([
+  "SQLITE_FULL",
+  "SQLITE_IOERR_WRITE",
+  "SQLITE_IOERR_FSYNC",
+  "SQLITE_IOERR_TRUNCATE",
+  "SQLITE_IOERR_SHMSIZE",
+  "53100",
+  "ENOSPC",
+  "EDQUOT",
+]);
+
+/** Whether the error says a write found no room: the disk is full, not the request wrong. */
+export function isOutOfSpace(error: unknown): boolean {
+  if (!(error instanceof Error)) return false;
+  const code = (error as { code?: unknown }).code;
+  if (typeof code === "string" && SPACE_CODES.has(code)) return true;
+  if (error instanceof AggregateError) return error.errors.some(isOutOfSpace);
+  return error.cause !== undefined && error.cause !== error && isOutOfSpace(error.cause);
+}

@@ -21,6 +21,8 @@ export class EncodedAnswer {
     readonly body: Buffer,
     identity: string,
     private readonly onGrow: (bytes: number) => void = () => {},
+    /** What the answer's headers need besides the body (an export's start date). */
+    readonly note = "",
   ) {
     this.tag = createHash("sha256").update(identity).digest("base64url").slice(0, 27);
   }
@@ -88,7 +90,7 @@ export function pickEncoding(acceptEncoding: string | undefined): Encoding {
 }
 
 type Entry = { revision: string; answer: EncodedAnswer; bytes: number };
-type Built = { revision: string; body: string };
+type Built = { revision: string; body: string; note?: string };
 
 /**
  * Encoded answers by key, each valid for one revision of the data it was built from. The caller
@@ -133,12 +135,17 @@ export class AnswerCache {
   private store(key: string, built: Built): EncodedAnswer {
     const body = Buffer.from(built.body);
     const entry: Entry = { revision: built.revision, bytes: body.length, answer: null! };
-    entry.answer = new EncodedAnswer(body, `${key}\0${built.revision}`, (bytes) => {
-      if (this.entries.get(key) !== entry) return;
-      entry.bytes += bytes;
-      this.total += bytes;
-      this.evict();
-    });
+    entry.answer = new EncodedAnswer(
+      body,
+      `${key}\0${built.revision}`,
+      (bytes) => {
+        if (this.entries.get(key) !== entry) return;
+        entry.bytes += bytes;
+        this.total += bytes;
+        this.evict();
+      },
+      built.note,
+    );
     this.remove(key);
     // An answer too big for a quarter of the budget is served but not kept.
     if (body.length * 4 > this.maxBytes) return entry.answer;

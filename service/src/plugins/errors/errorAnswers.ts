@@ -53,9 +53,10 @@ const TOO_MANY_REQUESTS: Refusal = [
   "the seconds left before the limit's minute starts again",
 ];
 
-/** What every signed-in route may answer besides its own. */
+/** What every signed-in route may answer besides its own, the per-user limits included. */
 export const API_ERRORS = {
   401: refusal([[AUTH_REQUIRED, "no token, or one that is not valid now for this issuer"]]),
+  429: refusal([TOO_MANY_REQUESTS], { "retry-after": RETRY_AFTER }),
   ...SERVER_ERRORS,
   503: refusal(
     [

@@ -1,5 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
-import { isDatabaseUnavailable } from "../../store/unavailable.ts";
+import { isDatabaseUnavailable, isOutOfSpace } from "../../store/unavailable.ts";
 
 /** An error whose status and French detail go to the client as they are. */
 export class HttpError extends Error {
@@ -55,8 +55,11 @@ export function handleError(
   }
   const status = error.statusCode ?? 500;
   if (status >= 500 && isDatabaseUnavailable(error)) {
-    request.log.warn({ err: error }, "the database is unavailable");
-    return reply.code(503).header("retry-after", RETRY_AFTER_SECONDS).send({ detail: UNAVAILABLE });
+    const why = isOutOfSpace(error)
+      ? "the database has no room left"
+      : "the database is unavailable";
+    request.log.warn({ err: error }, why);
+    return answerUnavailable(reply);
   }
   if (status >= 500 || status < 400) {
     request.log.error({ err: error }, "request failed");
@@ -68,4 +71,29 @@ export function handleError(
 
 export function handleNotFound(_request: FastifyRequest, reply: FastifyReply): FastifyReply {
   return reply.code(404).send({ detail: NOT_FOUND });
+}
+
+/** The 503 of a database or a process that cannot serve now: the client comes back shortly. */
+export function answerUnavailable(reply: FastifyReply): FastifyReply {
+  return reply.code(503).header("retry-after", RETRY_AFTER_SECONDS).send({ detail: UNAVAILABLE });
+}
+
+/**
+ * What the router refuses before any route or hook runs (a bad percent-encoding, a segment past
+ * the router's length): Fastify's own bodies are English and quote the path.
+ */
+export function handleFrameworkError(
+  error: FastifyError,
+  _request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  reply.header("x-content-type-options", "nosniff");
+  if (error.code === "FST_ERR_MAX_PARAM_LENGTH") {
+    void reply.code(404).send({ detail: NOT_FOUND });
+  } else if (error.code === "FST_ERR_BAD_URL") {
+    void reply.code(400).send({ detail: INVALID_REQUEST });
+  } else {
+    reply.log.error({ err: error }, "request failed");
+    void reply.code(500).send({ detail: INTERNAL_ERROR });
+  }
 }

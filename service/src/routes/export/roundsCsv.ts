@@ -44,34 +44,65 @@ export function roundsCsv(
   players: readonly string[],
   clock: LocalClock,
 ): string {
-  const lines: string[][] = [[...ROUND_COLUMNS, ...players.map(plain)]];
-  for (let index = rounds.length - 1; index >= 0; index -= 1) {
-    const { created_at, payload, result } = rounds[index]!;
-    const at = clock(created_at);
-    const scores: Readonly<Record<string, number | undefined>> = result.scores;
-    lines.push([
-      String(rounds.length - index),
-      `${at.day}/${at.month}/${at.year}`,
-      `${at.hour}:${at.minute}`,
-      plain(payload.taker),
-      contractLabel(payload.contract),
-      String(payload.oudler_count),
-      formatPoints(payload.taker_points),
-      payload.partner === null ? "" : plain(payload.partner),
-      PETIT_AU_BOUT_LABELS[payload.petit_au_bout],
-      POIGNEE_LABELS[payload.poignee],
-      payload.chelem === "aucun" ? "" : CHELEM_LABELS[payload.chelem],
-      misereLines(payload).join(", "),
-      ...players.map((name) => {
-        const points = scores[name];
-        return points === undefined ? "" : formatPoints(Number(points));
-      }),
-    ]);
+  return [...csvChunks([...rounds].reverse(), players, clock, rounds.length + 1)].join("");
+}
+
+/**
+ * The same text in pieces of `perChunk` rounds, from rounds oldest first: the caller yields to
+ * the event loop between pieces, so that a game of thousands of rounds never holds it long.
+ */
+export function* csvChunks(
+  oldestFirst: readonly CsvRound[],
+  players: readonly string[],
+  clock: LocalClock,
+  perChunk: number,
+): Generator<string> {
+  let lines: string[][] = [[...ROUND_COLUMNS, ...players.map(plain)]];
+  let first = true;
+  for (let index = 0; index < oldestFirst.length; index += 1) {
+    lines.push(csvLine(index + 1, oldestFirst[index]!, players, clock));
+    if (lines.length >= perChunk) {
+      yield csvText(lines, first);
+      lines = [];
+      first = false;
+    }
   }
+  if (lines.length > 0 || first) yield csvText(lines, first);
+}
+
+function csvLine(
+  number: number,
+  { created_at, payload, result }: CsvRound,
+  players: readonly string[],
+  clock: LocalClock,
+): string[] {
+  const at = clock(created_at);
+  const scores: Readonly<Record<string, number | undefined>> = result.scores;
+  return [
+    String(number),
+    `${at.day}/${at.month}/${at.year}`,
+    `${at.hour}:${at.minute}`,
+    plain(payload.taker),
+    contractLabel(payload.contract),
+    String(payload.oudler_count),
+    formatPoints(payload.taker_points),
+    payload.partner === null ? "" : plain(payload.partner),
+    PETIT_AU_BOUT_LABELS[payload.petit_au_bout],
+    POIGNEE_LABELS[payload.poignee],
+    payload.chelem === "aucun" ? "" : CHELEM_LABELS[payload.chelem],
+    misereLines(payload).join(", "),
+    ...players.map((name) => {
+      const points = scores[name];
+      return points === undefined ? "" : formatPoints(Number(points));
+    }),
+  ];
+}
+
+function csvText(lines: string[][], first: boolean): string {
   return stringify(lines, {
     delimiter: ";",
     record_delimiter: "windows",
-    bom: true,
+    bom: first,
     // The library quotes a field holding the whole record delimiter, CRLF, but not a lone CR or LF.
     quoted_match: /[\r\n]/,
   });
