@@ -16,7 +16,9 @@ const SEED_ROUNDS = 200;
 const INTERVAL_MS = 10;
 
 type Kind = "rounds" | "post" | "games" | "page" | "qr" | "export";
-// What a table's evening looks like, roughly: mostly lists, a round now and then.
+// What a table's evening looks like, roughly: mostly lists, a round now and then. Each user's
+// writes alternate a new round and an undo, so that the games stay the size they were seeded at:
+// a soak measures the service over time, not games that grow under it.
 const MIX: Array<[Kind, number]> = [
   ["rounds", 30],
   ["post", 20],
@@ -50,9 +52,13 @@ export async function soakBench(): Promise<{
     const shareUrl = (JSON.parse(share.body) as { share: { url: string } }).share.url;
     const qrUrl = `${base}/v1/create-qr-code/?size=260x260&data=${encodeURIComponent(shareUrl)}`;
 
+    const writes = new Array<number>(USERS).fill(0);
     const urls: Record<Kind, (user: number) => [string, string, string | undefined]> = {
       rounds: () => ["GET", `${base}/api/tarot/rounds`, undefined],
-      post: () => ["POST", `${base}/api/tarot/rounds`, ROUND_BODY],
+      post: (user) =>
+        (writes[user]! += 1) % 2 === 1
+          ? ["POST", `${base}/api/tarot/rounds`, ROUND_BODY]
+          : ["DELETE", `${base}/api/tarot/rounds/latest`, undefined],
       games: () => ["GET", `${base}/api/tarot/games`, undefined],
       page: () => ["GET", shareUrl, undefined],
       qr: () => ["GET", qrUrl, undefined],
