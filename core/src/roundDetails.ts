@@ -95,7 +95,8 @@ export function announcements(
 }
 
 const DAYS = ["dim.", "lun.", "mar.", "mer.", "jeu.", "ven.", "sam."] as const;
-const MONTHS = [
+/** The months as French writes them short, January first. */
+export const SHORT_MONTHS = [
   "janv.",
   "févr.",
   "mars",
@@ -116,7 +117,7 @@ export function formatRoundTime(iso: string): string {
   if (Number.isNaN(date.getTime())) return iso;
   const pad = (value: number) => String(value).padStart(2, "0");
   return (
-    `${DAYS[date.getDay()]} ${date.getDate()} ${MONTHS[date.getMonth()]}, ` +
+    `${DAYS[date.getDay()]} ${date.getDate()} ${SHORT_MONTHS[date.getMonth()]}, ` +
     `${pad(date.getHours())}:${pad(date.getMinutes())}`
   );
 }

@@ -6,3 +6,13 @@ export function textOf(value: unknown): string {
   }
   return JSON.stringify(value) ?? "";
 }
+
+/** What a remembered entry holds: its JSON value, or undefined when it is empty or unreadable. */
+export function storedValue(text: string | null): unknown {
+  if (text === null || text === "") return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}

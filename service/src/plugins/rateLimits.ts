@@ -40,16 +40,7 @@ export function writeLimit(
   app: FastifyInstance,
   perUserPerMinute: number,
 ): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
-  const limit = app.rateLimit({
-    max: perUserPerMinute,
-    timeWindow: MINUTE_MS,
-    // Runs after the sign-in hook: every request here has its user.
-    keyGenerator: (request) => `user\0${request.user?.sub ?? request.ip}`,
-  });
-  return async (request, reply) => {
-    if (request.method === "GET" || request.method === "HEAD") return;
-    await limit.call(app, request, reply);
-  };
+  return perUserLimit(app, perUserPerMinute, "user", false);
 }
 
 /**
@@ -60,13 +51,24 @@ export function readLimit(
   app: FastifyInstance,
   perUserPerMinute: number,
 ): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
+  return perUserLimit(app, perUserPerMinute, "read", true);
+}
+
+/** One user's requests of one kind, reads or writes, counted under `prefix`. */
+function perUserLimit(
+  app: FastifyInstance,
+  perUserPerMinute: number,
+  prefix: string,
+  reads: boolean,
+): (request: FastifyRequest, reply: FastifyReply) => Promise<void> {
   const limit = app.rateLimit({
     max: perUserPerMinute,
     timeWindow: MINUTE_MS,
-    keyGenerator: (request) => `read\0${request.user?.sub ?? request.ip}`,
+    // Runs after the sign-in hook: every request here has its user.
+    keyGenerator: (request) => `${prefix}\0${request.user?.sub ?? request.ip}`,
   });
   return async (request, reply) => {
-    if (request.method !== "GET" && request.method !== "HEAD") return;
+    if ((request.method === "GET" || request.method === "HEAD") !== reads) return;
     await limit.call(app, request, reply);
   };
 }

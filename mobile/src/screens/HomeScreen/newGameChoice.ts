@@ -1,6 +1,8 @@
 import type { GameRules, MisereRule, RulePreset } from "@plika/core";
 import { DEFAULT_MISERE, MISERE_RULES, RULE_PRESETS, SCALES } from "@plika/core";
 
+import { storedValue } from "../../lib/text";
+
 export const PRESET_CHOICES: readonly { value: RulePreset; label: string }[] = RULE_PRESETS.map(
   (preset) => ({ value: preset, label: SCALES[preset].name }),
 );
@@ -22,13 +24,7 @@ export function withPreset(preset: RulePreset): GameRules {
 
 /** The choice remembered on the device, or null when nothing usable was stored. */
 export function restoreChoice(text: string | null): GameRules | null {
-  if (text === null || text === "") return null;
-  let stored: unknown;
-  try {
-    stored = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const stored = storedValue(text);
   if (typeof stored !== "object" || stored === null) return null;
   const { preset, misere } = stored as Record<string, unknown>;
   const knownPreset = RULE_PRESETS.find((value) => value === preset);

@@ -21,7 +21,7 @@ import {
   SCALES,
 } from "@plika/core";
 
-import { textOf } from "../../lib/text";
+import { storedValue, textOf } from "../../lib/text";
 
 const DEFAULT_NAMES = ["Tiberon", "Solvane", "Joueur 3", "Joueur 4", "Joueur 5"] as const;
 
@@ -240,13 +240,7 @@ export type RestoredNames = { names: string[]; taker: string };
  * his name; null when nothing usable was stored.
  */
 export function restoreNames(text: string | null, taker: string): RestoredNames | null {
-  if (text === null || text === "") return null;
-  let stored: unknown;
-  try {
-    stored = JSON.parse(text);
-  } catch {
-    return null;
-  }
+  const stored = storedValue(text);
   if (!Array.isArray(stored)) return null;
   const entries: unknown[] = stored;
   const names = DEFAULT_NAMES.map((fallback, index) => {

@@ -1,5 +1,5 @@
 import type { GameRules, GameSummary, Standing } from "@plika/core";
-import { DEFAULT_RULES, formatScore } from "@plika/core";
+import { DEFAULT_RULES, formatScore, SHORT_MONTHS } from "@plika/core";
 
 const MONTHS = [
   "janvier",
@@ -14,21 +14,6 @@ const MONTHS = [
   "octobre",
   "novembre",
   "décembre",
-] as const;
-
-const SHORT_MONTHS = [
-  "janv.",
-  "févr.",
-  "mars",
-  "avr.",
-  "mai",
-  "juin",
-  "juil.",
-  "août",
-  "sept.",
-  "oct.",
-  "nov.",
-  "déc.",
 ] as const;
 
 /**
