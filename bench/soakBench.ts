@@ -67,6 +67,8 @@ export async function soakBench(): Promise<{
     const deck = MIX.flatMap(([kind, weight]) => Array<Kind>(weight).fill(kind));
 
     const startRss = readMemory(service.pid).rss;
+    // The service's memory at the end of each minute: growth is judged after the first (warm-up).
+    const rssPerMinute: number[] = [];
     const perMinute: number[][] = Array.from({ length: MINUTES }, () => []);
     // Each kind's waits in the first and the last minute: which one grows, if any.
     const ends: Record<string, number[]> = {};
@@ -76,6 +78,7 @@ export async function soakBench(): Promise<{
     for (let index = 0; ; index += 1) {
       const due = start + index * INTERVAL_MS;
       const minute = Math.floor((due - start) / 60_000);
+      if (minute > rssPerMinute.length) rssPerMinute.push(readMemory(service.pid).rss);
       if (minute >= MINUTES) break;
       const wait = due - performance.now();
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
@@ -111,9 +114,29 @@ export async function soakBench(): Promise<{
     const kinds = Object.fromEntries(
       Object.entries(ends).map(([key, samples]) => [key, p99(samples)]),
     );
+    const warm = rssPerMinute[0] ?? startRss;
+    const settled = p99s.slice(1);
     const rows: BenchRow[] = [
       infoRow(`soak: service RSS at start / after ${MINUTES} minutes`, "MiB", endRss, startRss),
+      {
+        name: "soak: RSS after the warm-up minute / at the end",
+        unit: "MiB",
+        ours: endRss,
+        baseline: warm,
+        ratio: endRss / warm,
+        target: "≤ 1.10 ×",
+        pass: endRss / warm <= 1.1,
+      },
       ...p99s.map((p99, minute) => infoRow(`soak: p99 in minute ${minute + 1}`, "ms", p99)),
+      {
+        name: "soak: highest minute's p99 / lowest, after the warm-up minute",
+        unit: "ms",
+        ours: Math.max(...settled),
+        baseline: Math.min(...settled),
+        ratio: Math.max(...settled) / Math.min(...settled),
+        target: "≤ 2 × (flat)",
+        pass: Math.max(...settled) <= 2 * Math.min(...settled),
+      },
       infoRow(
         "soak: failed answers",
         "answers",
@@ -127,7 +150,7 @@ export async function soakBench(): Promise<{
         minutes: MINUTES,
         requestsPerSecond: 1000 / INTERVAL_MS,
         mix: Object.fromEntries(MIX),
-        rssMiB: { start: startRss, end: endRss },
+        rssMiB: { start: startRss, perMinute: rssPerMinute, end: endRss },
         p99PerMinute: p99s,
         p99ByKindFirstAndLastMinute: kinds,
         requestsPerMinute: perMinute.map((samples) => samples.length),
