@@ -111,7 +111,8 @@ export function ScoreSheet({ rounds, refreshControl }: ScoreSheetProps) {
             keyExtractor={keyOf}
             renderItem={renderRow}
             getItemLayout={rowLayout}
-            initialNumToRender={12}
+            // The rows an 844-point phone shows under the header: the first frame draws no more.
+            initialNumToRender={11}
             maxToRenderPerBatch={20}
             windowSize={9}
             refreshControl={refreshControl}
