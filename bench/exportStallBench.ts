@@ -39,8 +39,13 @@ export async function exportStallBench(): Promise<{
   try {
     for (const [name, env] of [
       ["no read limit", LIMITS_OFF],
-      // The service's default, as production runs it.
-      ["default read limit", { ...LIMITS_OFF, PLIKA_READ_RATE_LIMIT: "600" }],
+      // The service's own default, as production runs it.
+      [
+        "default read limit",
+        Object.fromEntries(
+          Object.entries(LIMITS_OFF).filter(([name]) => name !== "PLIKA_READ_RATE_LIMIT"),
+        ),
+      ],
     ] as const) {
       const service = await startService(issuer.issuer, dbFile, env);
       try {

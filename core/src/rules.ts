@@ -1,16 +1,14 @@
-// The scales a game may be counted by, as data: the service scores with them, the app scores a
-// queued round with them and the rules screen draws its tables from them.
+// The scales a game may be counted by, as data: the service scores with them and the rules
+// screen draws its tables from them.
 
 import { Type } from "@sinclair/typebox";
 import type { Static } from "@sinclair/typebox";
 
 import type { Chelem, Contract, Poignee } from "./records.ts";
+import { MISERE_RULES, RULE_PRESETS } from "./ruleSets.ts";
+import type { RulePreset } from "./ruleSets.ts";
 
-export const RULE_PRESETS = ["plika", "fft"] as const;
-export type RulePreset = (typeof RULE_PRESETS)[number];
-
-export const MISERE_RULES = ["plika", "zero_sum", "off"] as const;
-export type MisereRule = (typeof MISERE_RULES)[number];
+export * from "./ruleSets.ts";
 
 export const GameRules = Type.Object(
   {
@@ -98,11 +96,3 @@ export const SCALES: Readonly<Record<RulePreset, Scale>> = {
 export const MISERE_POINTS = 10;
 
 export const MISERE_OFF = "Les misères ne sont pas comptées dans cette partie.";
-
-/** The misère rule a preset has when none is chosen. */
-export const DEFAULT_MISERE: Readonly<Record<RulePreset, MisereRule>> = {
-  plika: "plika",
-  fft: "off",
-};
-
-export const DEFAULT_RULES: GameRules = { preset: "plika", misere: "plika" };

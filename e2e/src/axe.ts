@@ -17,10 +17,3 @@ export async function axeFindings(page: Page): Promise<Finding[]> {
     }))
     .sort((a, b) => rank.indexOf(a.impact) - rank.indexOf(b.impact));
 }
-
-/** The findings a user with a screen reader or a keyboard would be stopped by. */
-export async function blockingFindings(page: Page): Promise<Finding[]> {
-  return (await axeFindings(page)).filter(
-    (finding) => finding.impact === "critical" || finding.impact === "serious",
-  );
-}

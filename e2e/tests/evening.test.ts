@@ -1,6 +1,6 @@
 import type { Locator, Page } from "@playwright/test";
 
-import { blockingFindings, axeFindings } from "../src/axe";
+import { axeFindings } from "../src/axe";
 import { expect, newUser, screenshot, test } from "../src/fixtures";
 import { openApp, openTab, register } from "../src/journeys";
 import { chip, fillRound, save } from "../src/roundForm";
@@ -13,8 +13,10 @@ const SIZES = [
 
 /** What axe finds that a reader or a keyboard would be stopped by, and any page without its main region or title. */
 async function expectReadable(page: Page, where: string): Promise<void> {
-  expect(await blockingFindings(page), where).toEqual([]);
-  const structure = (await axeFindings(page)).filter((finding) =>
+  const findings = await axeFindings(page);
+  const blocking = findings.filter((finding) => ["critical", "serious"].includes(finding.impact));
+  expect(blocking, where).toEqual([]);
+  const structure = findings.filter((finding) =>
     ["landmark-one-main", "page-has-heading-one", "region"].includes(finding.id),
   );
   expect(structure, where).toEqual([]);

@@ -157,7 +157,8 @@ export async function handleInteraction(
       return send(res, 400, renderLoginPage(loginView(base, login, { errors })), targets);
     }
     // Counted per account, whichever of its names is typed in whatever case; a name that no
-    // account has is counted as typed, so that the answer tells nothing of which names exist.
+    // account has is counted as typed and refused alike. Once reached, the count answers for
+    // both names of the account: that is what stops guessing through the other one.
     const { throttles, limits } = deps;
     const accountId = deps.accounts.idOfLogin(login);
     const nameKey =

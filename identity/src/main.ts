@@ -9,7 +9,8 @@ try {
   // Loaded only once the settings hold, so a bad one prints nothing but its own line.
   const { startIdentity } = await import("./startIdentity.ts");
   const server = await startIdentity(config, log);
-  log.info(`PLIKA identity provider listening on ${server.issuer}`);
+  // Whatever the log level: the programs that start the provider wait for this line.
+  process.stdout.write(`PLIKA identity provider listening on ${server.issuer}\n`);
   const stop = () => {
     server.close().then(
       () => process.exit(0),

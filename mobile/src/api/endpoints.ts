@@ -1,5 +1,6 @@
 import type { GameRules, NewGameRequest, RoundInput } from "@plika/core";
-import { DEFAULT_RULES } from "@plika/core";
+// Not the core's index: that would bring its schemas into the sign-in screen's bundle.
+import { DEFAULT_RULES, isDefaultRules } from "@plika/core/ruleSets";
 
 import { expectAnswer } from "./answers";
 import type { RequestOptions } from "./http";
@@ -48,7 +49,7 @@ export const listGames = (api: Api) => expectAnswer("games", api, "/api/tarot/ga
  * a body, as a new game always did.
  */
 export const startNewGame = (api: Api, rules: GameRules = DEFAULT_RULES) => {
-  if (rules.preset === DEFAULT_RULES.preset && rules.misere === DEFAULT_RULES.misere) {
+  if (isDefaultRules(rules)) {
     return expectAnswer("game", api, "/api/tarot/games", { method: "POST" });
   }
   const body: NewGameRequest = { rules: { preset: rules.preset, misere: rules.misere } };

@@ -1,5 +1,13 @@
 import type { GameRules, Scale } from "@plika/core";
-import { CONTRACTS, contractLabel, MISERE_POINTS, POIGNEE_TRUMPS, SCALES } from "@plika/core";
+import {
+  CONTRACTS,
+  contractLabel,
+  isDefaultRules,
+  MISERE_OFF,
+  MISERE_POINTS,
+  POIGNEE_TRUMPS,
+  SCALES,
+} from "@plika/core";
 
 /** A panel of lines, or the poignée table with its note. */
 export type RulePanel =
@@ -16,7 +24,7 @@ const signed = (value: number) => (value < 0 ? `-${-value}` : `+${value}`);
 export function rulePanels(rules: GameRules): RulePanel[] {
   const scale = SCALES[rules.preset];
   // The default set's long-standing wording; any other set reads with its accents.
-  const plika = rules.preset === "plika" && rules.misere === "plika";
+  const plika = isDefaultRules(rules);
   return [
     {
       kind: "lines",
@@ -74,7 +82,7 @@ function misereLines(rules: GameRules, plika: boolean): string[] {
   const points = MISERE_POINTS;
   switch (rules.misere) {
     case "off":
-      return ["Les misères ne sont pas comptées dans cette partie."];
+      return [MISERE_OFF];
     case "zero_sum":
       return [
         `Misère d'atout : chaque autre joueur donne ${points} points au joueur qui l'annonce.`,

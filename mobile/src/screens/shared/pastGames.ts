@@ -24,10 +24,6 @@ export function currentGameRules(games: readonly GameSummary[]): GameRules {
   return games.find((game) => game.ended_at === null)?.rules ?? DEFAULT_RULES;
 }
 
-export function sameRules(one: GameRules, other: GameRules): boolean {
-  return one.preset === other.preset && one.misere === other.misere;
-}
-
 /** The finished games, as the service lists them: latest first. */
 export function finishedGames(games: readonly GameSummary[]): GameSummary[] {
   return games.filter((game) => game.ended_at !== null);

@@ -1,5 +1,5 @@
 import type { GameRules, MisereRule } from "@plika/core";
-import { DEFAULT_RULES, SCALES } from "@plika/core";
+import { isDefaultRules, SCALES } from "@plika/core";
 
 const MISERE_WORDS: Readonly<Record<MisereRule, string>> = {
   plika: "misères +10 / −10",
@@ -13,6 +13,6 @@ const MISERE_WORDS: Readonly<Record<MisereRule, string>> = {
  * count differs from them.
  */
 export function rulesLine(rules: GameRules): string | null {
-  if (rules.preset === DEFAULT_RULES.preset && rules.misere === DEFAULT_RULES.misere) return null;
+  if (isDefaultRules(rules)) return null;
   return `${SCALES[rules.preset].name} · ${MISERE_WORDS[rules.misere]}`;
 }

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { GameRules } from "@plika/core";
-import { DEFAULT_RULES } from "@plika/core";
+import { DEFAULT_RULES, sameRules } from "@plika/core";
 
 import type { Api } from "../../api/endpoints";
 import { listGames } from "../../api/endpoints";
-import { currentGameRules, sameRules } from "./pastGames";
+import { currentGameRules } from "./pastGames";
 
 /**
  * The rules of the game in play, for the screens that live beside the summary: read at start and

@@ -1,4 +1,4 @@
-import { DEFAULT_MISERE, DEFAULT_RULES } from "@plika/core";
+import { DEFAULT_MISERE, isDefaultRules } from "@plika/core";
 import type { GameRules } from "@plika/core";
 
 /**
@@ -11,7 +11,7 @@ export function csvFileName(
   rules: GameRules,
 ): string {
   let name = `plika-partie-${start.year}-${start.month}-${start.day}`;
-  if (rules.preset !== DEFAULT_RULES.preset || rules.misere !== DEFAULT_RULES.misere) {
+  if (!isDefaultRules(rules)) {
     name += `-${rules.preset}`;
     if (rules.misere !== DEFAULT_MISERE[rules.preset]) name += `-miseres-${rules.misere}`;
   }
