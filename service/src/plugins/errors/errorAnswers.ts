@@ -73,7 +73,6 @@ export const WRITE_ERRORS = {
   400: refusal([INVALID_JSON, LENGTH_MISMATCH, INVALID_REQUEST]),
   413: refusal([BODY_TOO_LARGE]),
   415: refusal([NOT_JSON]),
-  429: refusal([TOO_MANY_REQUESTS], { "retry-after": RETRY_AFTER }),
 };
 
 /** The per-address limit of the routes without sign-in. */

@@ -49,10 +49,6 @@ export function handleError(
   if (error instanceof HttpError) {
     return reply.code(error.statusCode).send({ detail: error.detail });
   }
-  if (error.validation) {
-    const field = error.validation[0]?.instancePath.replace(/^\//, "") || error.validationContext;
-    return reply.code(422).send({ detail: `Le paramètre ${field ?? "envoyé"} est invalide.` });
-  }
   const status = error.statusCode ?? 500;
   if (status >= 500 && isDatabaseUnavailable(error)) {
     const why = isOutOfSpace(error)
