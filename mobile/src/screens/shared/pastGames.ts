@@ -1,6 +1,8 @@
 import type { GameRules, GameSummary, Standing } from "@plika/core";
 import { DEFAULT_RULES, formatScore, SHORT_MONTHS } from "@plika/core";
 
+import { localTime } from "./pending";
+
 const MONTHS = [
   "janvier",
   "février",
@@ -36,13 +38,10 @@ export function finishedGames(games: readonly GameSummary[]): GameSummary[] {
 export function formatGameDate(iso: string): string {
   const date = new Date(iso);
   if (Number.isNaN(date.getTime())) return iso;
-  const day = date.getDate();
-  return `${day === 1 ? "1er" : String(day)} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
+  return `${dayOf(date)} ${MONTHS[date.getMonth()]} ${date.getFullYear()}`;
 }
 
 const dayOf = (date: Date) => (date.getDate() === 1 ? "1er" : String(date.getDate()));
-const timeOf = (date: Date) =>
-  `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
 
 /**
  * When a game was played, on the device's clock: "25 déc. 2026, 20:05 – 23:40", the end's day
@@ -51,15 +50,16 @@ const timeOf = (date: Date) =>
 export function formatGameSpan(startedAt: string, endedAt: string | null): string {
   const start = new Date(startedAt);
   if (Number.isNaN(start.getTime())) return startedAt;
-  const from = `${dayOf(start)} ${SHORT_MONTHS[start.getMonth()]} ${start.getFullYear()}, ${timeOf(start)}`;
-  const end = endedAt === null ? null : new Date(endedAt);
-  if (end === null || Number.isNaN(end.getTime())) return from;
+  const from = `${dayOf(start)} ${SHORT_MONTHS[start.getMonth()]} ${start.getFullYear()}, ${localTime(startedAt)}`;
+  if (endedAt === null) return from;
+  const end = new Date(endedAt);
+  if (Number.isNaN(end.getTime())) return from;
   const sameYear = end.getFullYear() === start.getFullYear();
   const sameDay =
     sameYear && end.getMonth() === start.getMonth() && end.getDate() === start.getDate();
-  if (sameDay) return `${from} – ${timeOf(end)}`;
+  if (sameDay) return `${from} – ${localTime(endedAt)}`;
   const day = `${dayOf(end)} ${SHORT_MONTHS[end.getMonth()]}${sameYear ? "" : ` ${end.getFullYear()}`}`;
-  return `${from} – ${day}, ${timeOf(end)}`;
+  return `${from} – ${day}, ${localTime(endedAt)}`;
 }
 
 export function roundCountText(count: number): string {
