@@ -100,6 +100,21 @@ export const RoundInput = Type.Object(
 );
 export type RoundInput = Static<typeof RoundInput>;
 
+/** The body of `POST /api/tarot/rounds`: a round, and the game it belongs in. */
+export const NewRoundRequest = Type.Object(
+  {
+    ...RoundInput.properties,
+    game_id: Type.Optional(
+      Type.Integer({
+        minimum: 1,
+        description: "One of the user's games, current or ended; without it, the current game.",
+      }),
+    ),
+  },
+  { title: "NewRoundRequest", examples: [{ ...EXAMPLE_PAYLOAD, game_id: 1 }] },
+);
+export type NewRoundRequest = Static<typeof NewRoundRequest>;
+
 /** A round the service accepted: what it stores and sends back as a record's payload. */
 export const RoundPayload = Type.Object(
   {
@@ -145,6 +160,8 @@ export type RoundResult = Static<typeof RoundResult>;
 
 const EXAMPLE_RECORD = {
   id: 1,
+  game_id: 1,
+  number: 1,
   payload: EXAMPLE_PAYLOAD,
   created_at: "2026-12-22T19:23:16Z",
   result: EXAMPLE_RESULT,
@@ -153,6 +170,12 @@ const EXAMPLE_RECORD = {
 export const RoundRecord = Type.Object(
   {
     id: Type.Integer({ minimum: 1 }),
+    game_id: Type.Integer({ minimum: 1, description: "The game the round belongs to." }),
+    number: Type.Integer({
+      minimum: 1,
+      description:
+        "The round's place in its game, 1 for the first; later rounds move up when one is deleted.",
+    }),
     payload: RoundPayload,
     created_at: isoSecond("When the round was first stored."),
     updated_at: Type.Optional(
