@@ -180,7 +180,7 @@ void test("CORS admits the configured origins only, with DELETE and the headers 
   assert.equal(allowed.headers.get("access-control-allow-origin"), "http://127.0.0.1:8081");
   assert.match(allowed.headers.get("access-control-allow-methods") ?? "", /DELETE/);
   const headers = allowed.headers.get("access-control-allow-headers") ?? "";
-  for (const name of ["Authorization", "Content-Type", "Idempotency-Key"]) {
+  for (const name of ["Authorization", "Content-Type", "Idempotency-Key", "If-None-Match"]) {
     assert.ok(headers.toLowerCase().split(/,\s*/).includes(name.toLowerCase()), name);
   }
   const other = await preflight("http://evil.example");

@@ -248,7 +248,7 @@ void test("the current game's rounds download as a CSV file on the reader's cloc
   assert.equal(utc.headers.get("x-content-type-options"), "nosniff");
   // The browser app may read the answer and name the file after it.
   assert.equal(utc.headers.get("access-control-allow-origin"), "http://127.0.0.1:8081");
-  assert.equal(utc.headers.get("access-control-expose-headers"), "Content-Disposition");
+  assert.equal(utc.headers.get("access-control-expose-headers"), "Content-Disposition, ETag");
 
   const [header, first, second] = utc.rows;
   assert.deepEqual(header!.slice(FIXED_COLUMNS.length), (await currentGame(token)).players);

@@ -2,10 +2,11 @@ import type { FastifyInstance } from "fastify";
 import { INVALID_REQUEST } from "./errors/errors.ts";
 
 const ALLOWED_METHODS = "GET, POST, PUT, DELETE";
-const ALLOWED_HEADERS = "Authorization, Content-Type, Idempotency-Key";
+const ALLOWED_HEADERS = "Authorization, Content-Type, Idempotency-Key, If-None-Match";
 const MAX_AGE = "600";
-// The app names a downloaded export after the service's file name.
-const EXPOSED_HEADERS = "Content-Disposition";
+// The app names a downloaded export after the service's file name, and revalidates the lists
+// it keeps with their ETag.
+const EXPOSED_HEADERS = "Content-Disposition, ETag";
 // Preflights are the browser's business: the API document leaves them out.
 const HIDDEN = { schema: { hide: true } };
 
