@@ -66,6 +66,8 @@ export function syntheticRecords(count: number): RoundRecord[] {
     }
     records.push({
       id: index + 1,
+      game_id: 1,
+      number: index + 1,
       payload,
       created_at: new Date(start + index * 120_000).toISOString().replace(/\.\d{3}Z$/, "Z"),
       result: {

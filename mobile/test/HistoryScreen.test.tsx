@@ -19,6 +19,8 @@ function round(
   const entries = Array.isArray(seats) ? seats : Object.entries(seats);
   return {
     id,
+    game_id: 1,
+    number: id,
     created_at: `2024-05-01T20:0${id}:00Z`,
     payload: payloadFor(
       entries.map(([name]) => name),

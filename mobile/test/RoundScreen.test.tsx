@@ -25,6 +25,8 @@ const won: RoundResult = {
 const saved = (result: RoundResult) => ({
   round: {
     id: 1,
+    game_id: 1,
+    number: 1,
     payload: payloadFor(["Tiberon", "Solvane"], "Tiberon"),
     created_at: "2024-05-01T20:00:00Z",
     result,
@@ -581,6 +583,8 @@ describe("RoundScreen remembered table", () => {
 describe("RoundScreen correction", () => {
   const stored: RoundRecord = {
     id: 42,
+    game_id: 1,
+    number: 3,
     created_at: "2024-05-01T20:02:00Z",
     payload: {
       player_count: 5,

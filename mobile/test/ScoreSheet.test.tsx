@@ -16,6 +16,8 @@ import { payloadFor } from "./rounds";
 function played(id: number, seats: Array<[string, number | string]>): RoundRecord {
   return {
     id,
+    game_id: 1,
+    number: id,
     created_at: "2024-05-01T20:00:00Z",
     payload: payloadFor(
       seats.map(([name]) => name),

@@ -14,6 +14,7 @@ const RANKS: Record<string, number> = {
   api: 2,
   session: 3,
   outbox: 4,
+  state: 4,
   "screens/shared": 5,
   screens: 6,
   shell: 7,

@@ -6,7 +6,7 @@ import { ApiError, apiFetch, NetworkError, UnexpectedAnswerError } from "../src/
 import { CONFIG } from "../src/lib/config";
 import type { OutboxStore, QueuedRound } from "../src/outbox/outbox";
 import { isFinalRefusal, Outbox, outboxKey } from "../src/outbox/outbox";
-import { newRoundKey } from "../src/outbox/roundKey";
+import { newWriteKey as newRoundKey } from "../src/lib/writeKey";
 import type { Seen } from "./listener";
 import { startListener } from "./listener";
 import { useNodeFetch } from "./nodeFetch";
@@ -46,7 +46,14 @@ beforeAll(async () => {
     return {
       status: known === undefined ? 201 : 200,
       body: JSON.stringify({
-        round: { id, payload: input, created_at: "2024-05-01T20:00:00Z", result: resultFor({}) },
+        round: {
+          id,
+          game_id: 1,
+          number: id,
+          payload: input,
+          created_at: "2024-05-01T20:00:00Z",
+          result: resultFor({}),
+        },
         result: resultFor({}),
       }),
     };

@@ -37,6 +37,8 @@ function tableService() {
       if (input.taker === "Zed") return Promise.reject(new ApiError(422, "Preneur inconnu."));
       const round = {
         id: state.stored.length + 1,
+        game_id: 1,
+        number: state.stored.length + 1,
         created_at: "2024-05-01T19:05:00Z",
         payload: input,
         result: { ...resultFor({}), unit_score: 50 },

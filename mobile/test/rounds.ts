@@ -9,7 +9,9 @@ export function round(
   contract: Contract = "garde",
 ): RoundRecord {
   return {
-    id: nextId++,
+    id: nextId,
+    game_id: 1,
+    number: nextId++,
     created_at: "2024-05-01T20:00:00Z",
     payload: payloadFor(Object.keys(scores), taker, contract),
     result: resultFor(scores),

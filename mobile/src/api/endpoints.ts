@@ -2,7 +2,7 @@ import type { GameRules, NewGameRequest, RoundInput } from "@plika/core";
 // Not the core's index: that would bring its schemas into the sign-in screen's bundle.
 import { DEFAULT_RULES, isDefaultRules } from "@plika/core/ruleSets";
 
-import { expectAnswer } from "./answers";
+import { expectAnswer, expectVersion } from "./answers";
 import type { RequestOptions } from "./http";
 import { unexpectedAnswer } from "./http";
 
@@ -24,11 +24,23 @@ export const cancelAccountDeletion = (api: Api) =>
 
 export const listRounds = (api: Api) => expectAnswer("rounds", api, "/api/tarot/rounds");
 
-/** With a key, sending the same round again answers the round stored the first time. */
-export const createRound = (api: Api, input: RoundInput, idempotencyKey?: string) =>
+/**
+ * With a key, sending the same round again answers the round stored the first time. Without a
+ * game, the round goes into the current one.
+ */
+export const createRound = (
+  api: Api,
+  input: RoundInput,
+  idempotencyKey?: string,
+  gameId?: number,
+) =>
   expectAnswer("round", api, "/api/tarot/rounds", {
     method: "POST",
-    body: JSON.stringify(roundInputInOrder(input)),
+    body: JSON.stringify(
+      gameId === undefined
+        ? roundInputInOrder(input)
+        : { ...roundInputInOrder(input), game_id: gameId },
+    ),
     ...(idempotencyKey === undefined ? {} : { headers: { "Idempotency-Key": idempotencyKey } }),
   });
 
@@ -44,18 +56,37 @@ export const deleteRound = (api: Api, id: number) =>
 
 export const listGames = (api: Api) => expectAnswer("games", api, "/api/tarot/games");
 
+/** The games list unless it is still the one `etag` names (then null). */
+export const readGames = (api: Api, etag: string | null) =>
+  expectVersion("games", api, "/api/tarot/games", etag);
+
+/** A game's rounds unless they are still the ones `etag` names (then null). */
+export const readGameRounds = (api: Api, gameId: number, etag: string | null) =>
+  expectVersion("rounds", api, `/api/tarot/games/${gameId}/rounds`, etag);
+
+/** Empties one game, current or ended; the game itself stays. */
+export const clearGame = (api: Api, gameId: number) =>
+  expectAnswer("deleted", api, `/api/tarot/games/${gameId}/rounds`, { method: "DELETE" });
+
 /**
  * Ends the current game and starts an empty one under these rules. The default set goes without
  * a body, as a new game always did.
  */
-export const startNewGame = (api: Api, rules: GameRules = DEFAULT_RULES) => {
+export const startNewGame = (
+  api: Api,
+  rules: GameRules = DEFAULT_RULES,
+  idempotencyKey?: string,
+) => {
+  const headers =
+    idempotencyKey === undefined ? {} : { headers: { "Idempotency-Key": idempotencyKey } };
   if (isDefaultRules(rules)) {
-    return expectAnswer("game", api, "/api/tarot/games", { method: "POST" });
+    return expectAnswer("game", api, "/api/tarot/games", { method: "POST", ...headers });
   }
   const body: NewGameRequest = { rules: { preset: rules.preset, misere: rules.misere } };
   return expectAnswer("game", api, "/api/tarot/games", {
     method: "POST",
     body: JSON.stringify(body),
+    ...headers,
   });
 };
 

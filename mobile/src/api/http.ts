@@ -90,9 +90,18 @@ export type RequestOptions = Omit<RequestInit, "headers"> & {
   method?: "POST" | "PUT" | "DELETE";
   body?: string;
   headers?: Record<string, string>;
-  /** "text" gives the body as it came, for answers that are no JSON (a CSV file). */
-  responseType?: "json" | "text";
+  /**
+   * "text" gives the body as it came, for answers that are no JSON (a CSV file); "versioned"
+   * gives a `Versioned`, for lists revalidated with If-None-Match.
+   */
+  responseType?: "json" | "text" | "versioned";
 };
+
+/** A list read again: unchanged since the ETag sent, or its new body and ETag. */
+export type Versioned =
+  { notModified: true } | { notModified: false; body: unknown; etag: string | null };
+
+const NOT_MODIFIED: Versioned = { notModified: true };
 
 export async function apiFetch(
   path: string,
@@ -109,14 +118,23 @@ export async function apiFetch(
     },
   };
   return fetchWithTimeout(CONFIG.apiBaseUrl + path, init, async (response) => {
+    if (response.status === 304 && responseType === "versioned") return NOT_MODIFIED;
     if (response.ok) {
       const body = await response.text();
       if (responseType === "text") return body;
+      let parsed: unknown;
       try {
-        return JSON.parse(body) as unknown;
+        parsed = JSON.parse(body) as unknown;
       } catch {
         throw unexpectedAnswer(path);
       }
+      if (responseType !== "versioned") return parsed;
+      const versioned: Versioned = {
+        notModified: false,
+        body: parsed,
+        etag: response.headers.get("etag"),
+      };
+      return versioned;
     }
     throw new ApiError(response.status, await readError(response));
   });

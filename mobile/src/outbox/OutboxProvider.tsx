@@ -8,7 +8,7 @@ import { createRound } from "../api/endpoints";
 import { readLocal, writeLocal } from "../platform/localStore";
 import type { OutboxStore, QueuedRound, SendRound, Submitted } from "./outbox";
 import { Outbox } from "./outbox";
-import { newRoundKey } from "./roundKey";
+import { newWriteKey as newRoundKey } from "../lib/writeKey";
 
 /** How often waiting rounds are tried again while the app is open. */
 const RETRY_MS = 5_000;

@@ -6,7 +6,7 @@ import { getRandomValues } from "expo-crypto";
  * `crypto.randomUUID` (version 4 anyway) exists in a browser only on HTTPS or localhost, not on
  * the LAN address the phone build uses.
  */
-export function newRoundKey(now: number = Date.now()): string {
+export function newWriteKey(now: number = Date.now()): string {
   const bytes = getRandomValues(new Uint8Array(16));
   for (let index = 0; index < 6; index += 1) {
     bytes[index] = Math.floor(now / 2 ** (8 * (5 - index))) % 256;

@@ -1,0 +1,232 @@
+import type {
+  GameRules,
+  GameSummary,
+  RoundInput,
+  RoundPayload,
+  RoundRecord,
+  Standing,
+} from "@plika/core";
+import { computeStandings, DEFAULT_RULES, normalName, scoreRound } from "@plika/core";
+
+import type { GameRef, Queue, QueuedWrite, RoundRef } from "./writes";
+import { sameRef } from "./writes";
+
+/**
+ * One round as the user sees it: the service's record with the device's waiting writes applied.
+ * A round that waits has a provisional score, computed here by the game's rules, or none when
+ * its input cannot be scored (the service will say why).
+ */
+export type ShownRound = {
+  /** Stable across renders and across the round's sending: its write's key, or its id. */
+  listKey: string;
+  ref: RoundRef;
+  /** Its place in the game, from 1. */
+  number: number;
+  input: RoundInput;
+  /** The record drawn: the service's, or a provisional one (a negative id) while it waits. */
+  record: RoundRecord | null;
+  /** A write about it waits on the device. */
+  pending: boolean;
+  /** The score is the device's, not yet the service's. */
+  provisional: boolean;
+  /** Why the service refused the waiting write, if it did. */
+  refusal: string | null;
+};
+
+/** A game as the screens show it. */
+export type GameView = {
+  /** Null before the first round: the service makes the game with it. */
+  ref: GameRef | null;
+  rules: GameRules;
+  startedAt: string | null;
+  /** Latest first, as the service lists them. */
+  rounds: ShownRound[];
+  standings: Standing[];
+};
+
+/** A round's input in the form the service stores, or null when it cannot be scored as it is. */
+export function provisionalPayload(input: RoundInput): RoundPayload | null {
+  const { oudler_count, taker_points } = input;
+  if (oudler_count === null || taker_points === null) return null;
+  const name = (value: string | null) => (value === null ? null : normalName(value));
+  return {
+    ...input,
+    players: input.players.map(normalName),
+    taker: normalName(input.taker),
+    called_card_holder: name(input.called_card_holder),
+    partner: name(input.partner),
+    misere_atout: name(input.misere_atout),
+    misere_tete: name(input.misere_tete),
+    oudler_count,
+    taker_points,
+  };
+}
+
+function provisionalRecord(
+  input: RoundInput,
+  rules: GameRules,
+  id: number,
+  at: string,
+): RoundRecord | null {
+  const payload = provisionalPayload(input);
+  if (payload === null) return null;
+  try {
+    return {
+      id,
+      game_id: 0,
+      number: 0,
+      payload,
+      created_at: at,
+      result: scoreRound(payload, rules),
+    };
+  } catch {
+    return null;
+  }
+}
+
+function storedRound(record: RoundRecord): ShownRound {
+  return {
+    listKey: `id-${record.id}`,
+    ref: { id: record.id },
+    number: record.number,
+    input: record.payload,
+    record,
+    pending: false,
+    provisional: false,
+    refusal: null,
+  };
+}
+
+function inGame(queue: Queue, write: QueuedWrite, game: GameRef | null, current: boolean): boolean {
+  if (write.kind === "new_game") return false;
+  // A round queued before writes named their game goes into whichever game is current.
+  if (write.game === null) return current;
+  return game !== null && sameRef(queue, write.game, game);
+}
+
+/**
+ * The game `ref` as the service last told it (`stored`, latest first), with the queue's writes
+ * about it applied in order. `current` says whether it is the game in play.
+ */
+export function gameView(
+  ref: GameRef | null,
+  stored: readonly RoundRecord[],
+  queue: Queue,
+  options: { rules?: GameRules; startedAt?: string | null; current?: boolean } = {},
+): GameView {
+  const rules = options.rules ?? DEFAULT_RULES;
+  const current = options.current ?? false;
+  // Oldest first while the writes are applied.
+  let rounds: ShownRound[] = [...stored].reverse().map(storedRound);
+  let provisionalId = 0;
+  for (const write of queue.writes) {
+    if (!inGame(queue, write, ref, current)) continue;
+    switch (write.kind) {
+      case "round": {
+        const record = provisionalRecord(write.input, rules, --provisionalId, write.entered_at);
+        rounds.push({
+          listKey: write.key,
+          ref: { key: write.key },
+          number: 0,
+          input: write.input,
+          record,
+          pending: true,
+          provisional: record !== null,
+          refusal: write.refusal,
+        });
+        break;
+      }
+      case "correction": {
+        rounds = rounds.map((round) => {
+          if (!sameRef(queue, round.ref, write.round)) return round;
+          const at = round.record?.created_at ?? write.entered_at;
+          const id = round.record?.id ?? --provisionalId;
+          const record = provisionalRecord(write.input, rules, id, at);
+          return {
+            ...round,
+            input: write.input,
+            record,
+            pending: true,
+            provisional: record !== null,
+            refusal: write.refusal,
+          };
+        });
+        break;
+      }
+      case "deletion":
+        // A refused deletion leaves the round where it was, with the reason.
+        rounds =
+          write.refusal === null
+            ? rounds.filter((round) => !sameRef(queue, round.ref, write.round))
+            : rounds.map((round) =>
+                sameRef(queue, round.ref, write.round)
+                  ? { ...round, refusal: write.refusal }
+                  : round,
+              );
+        break;
+      case "clear":
+        if (write.refusal === null) rounds = [];
+        break;
+    }
+  }
+  const numbered = rounds.map((round, index) => ({ ...round, number: index + 1 })).reverse();
+  const scored = numbered.flatMap((round) => (round.record === null ? [] : [round.record]));
+  return {
+    ref,
+    rules,
+    startedAt: options.startedAt ?? null,
+    rounds: numbered,
+    standings: computeStandings(scored),
+  };
+}
+
+/** The drawn records of a view, latest first, for the chart, the scoresheet and the glance. */
+export function viewRecords(view: GameView): RoundRecord[] {
+  return view.rounds.flatMap((round) =>
+    round.record === null ? [] : [{ ...round.record, number: round.number }],
+  );
+}
+
+/** The game in play as the user sees it: the last "Nouvelle partie" waiting, else the service's. */
+export type CurrentGame = {
+  ref: GameRef | null;
+  rules: GameRules;
+  startedAt: string | null;
+  /** The service's summary, while the game in play is one it knows. */
+  summary: GameSummary | null;
+};
+
+export function currentGame(games: readonly GameSummary[], queue: Queue): CurrentGame {
+  const waiting = [...queue.writes]
+    .reverse()
+    .find((write) => write.kind === "new_game" && write.refusal === null);
+  if (waiting?.kind === "new_game") {
+    const id = queue.answered[waiting.key];
+    const summary = id === undefined ? null : (games.find((game) => game.id === id) ?? null);
+    return {
+      ref: id === undefined ? { key: waiting.key } : { id },
+      rules: waiting.rules,
+      startedAt: waiting.entered_at,
+      summary,
+    };
+  }
+  const summary = games.find((game) => game.ended_at === null) ?? null;
+  return {
+    ref: summary === null ? null : { id: summary.id },
+    rules: summary?.rules ?? DEFAULT_RULES,
+    startedAt: summary?.started_at ?? null,
+    summary,
+  };
+}
+
+/**
+ * The finished games, latest first: the service's, and the game in play it knows when a
+ * "Nouvelle partie" waits on the device (it ends that game once sent).
+ */
+export function pastGames(games: readonly GameSummary[], queue: Queue): GameSummary[] {
+  const ended = games.filter((game) => game.ended_at !== null);
+  const waiting = queue.writes.find((write) => write.kind === "new_game" && write.refusal === null);
+  const current = games.find((game) => game.ended_at === null);
+  if (waiting === undefined || current === undefined || current.round_count === 0) return ended;
+  return [{ ...current, ended_at: waiting.entered_at }, ...ended];
+}

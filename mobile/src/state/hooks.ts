@@ -1,0 +1,250 @@
+import { useQuery } from "@tanstack/react-query";
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import type { GameRules, GameSummary, RoundInput, RoundRecord } from "@plika/core";
+
+import {
+  cancelAccountDeletion,
+  createShare,
+  disableShare,
+  getDeletionRequest,
+  getShare,
+  regenerateShare,
+  deleteGame as deleteGameRequest,
+} from "../api/endpoints";
+import type { Listed } from "./cache";
+import { fetchGameRounds, fetchGames, queryKeys } from "./cache";
+import type { CurrentGame, GameView, ShownRound } from "./gameView";
+import { currentGame, gameView, pastGames } from "./gameView";
+import type { Outcome } from "./writeQueue";
+import { useAccountState } from "./StateProvider";
+import { newWriteKey } from "../lib/writeKey";
+import type { Change, GameRef, Queue } from "./writes";
+import { waitingCount } from "./writes";
+
+const NO_GAMES: GameSummary[] = [];
+const NO_ROUNDS: RoundRecord[] = [];
+
+/** The device's waiting writes, as React reads an external store. */
+export function useQueue(): Queue {
+  const { queue } = useAccountState();
+  return useSyncExternalStore(queue.subscribe, queue.snapshot);
+}
+
+/** How many writes still wait to be sent; 0 when none. */
+export function useWaitingCount(): number {
+  return waitingCount(useQueue());
+}
+
+/** Whether a stored queue could not be read (kept aside under another key). */
+export function useUnreadableQueue(): boolean {
+  const { queue } = useAccountState();
+  useQueue();
+  return queue.unreadable;
+}
+
+/** Whether the service was out of reach last time it was asked. */
+export function useOffline(): boolean {
+  return useAccountState().offline;
+}
+
+function useGamesQuery() {
+  const { client, api, owner } = useAccountState();
+  return useQuery({
+    queryKey: queryKeys.games(owner),
+    queryFn: () => fetchGames(client, api, owner),
+  });
+}
+
+function useRoundsQuery(gameId: number | null) {
+  const { client, api, owner } = useAccountState();
+  return useQuery({
+    queryKey: queryKeys.rounds(owner, gameId ?? 0),
+    queryFn: () => fetchGameRounds(client, api, owner, gameId ?? 0),
+    enabled: gameId !== null,
+  });
+}
+
+/** How far a screen's data is: read at least once (or known empty), being read, failed last. */
+export type Loading = {
+  loaded: boolean;
+  refreshing: boolean;
+  failed: boolean;
+  refresh: () => void;
+};
+
+export type CurrentGameState = Loading & {
+  current: CurrentGame;
+  view: GameView;
+  /** The finished games, latest first. */
+  past: GameSummary[];
+};
+
+/** The game in play as the user sees it, with the queue's writes on it, and the past games. */
+export function useCurrentGame(): CurrentGameState {
+  const games = useGamesQuery();
+  const queue = useQueue();
+  const list = games.data?.items ?? NO_GAMES;
+  const current = useMemo(() => currentGame(list, queue), [list, queue]);
+  const storedId = current.ref !== null && "id" in current.ref ? current.ref.id : null;
+  const rounds = useRoundsQuery(storedId);
+  const stored = storedId === null ? NO_ROUNDS : (rounds.data?.items ?? NO_ROUNDS);
+  const view = useMemo(
+    () =>
+      gameView(current.ref, stored, queue, {
+        rules: current.rules,
+        startedAt: current.startedAt,
+        current: true,
+      }),
+    [current, stored, queue],
+  );
+  const past = useMemo(() => pastGames(list, queue), [list, queue]);
+  const refetchGames = games.refetch;
+  const refetchRounds = rounds.refetch;
+  const refresh = useCallback(() => {
+    void refetchGames();
+    if (storedId !== null) void refetchRounds();
+  }, [refetchGames, refetchRounds, storedId]);
+  const loaded = games.data !== undefined && (storedId === null || rounds.data !== undefined);
+  return {
+    current,
+    view,
+    past,
+    loaded,
+    refreshing: games.isFetching || rounds.isFetching,
+    failed: games.isError || rounds.isError,
+    refresh,
+  };
+}
+
+/** One game by id (a finished one, most often), with the queue's writes on it. */
+export function useGameRounds(game: GameSummary): Loading & { view: GameView } {
+  const rounds = useRoundsQuery(game.id);
+  const queue = useQueue();
+  const stored = rounds.data?.items ?? NO_ROUNDS;
+  const view = useMemo(
+    () =>
+      gameView({ id: game.id }, stored, queue, { rules: game.rules, startedAt: game.started_at }),
+    [game, stored, queue],
+  );
+  const refetch = rounds.refetch;
+  return {
+    view,
+    loaded: rounds.data !== undefined,
+    refreshing: rounds.isFetching,
+    failed: rounds.isError,
+    refresh: useCallback(() => void refetch(), [refetch]),
+  };
+}
+
+/** The writes a screen makes; each goes through the queue and is sent in its turn. */
+export function useWrites() {
+  const { queue, flush, client, api, owner } = useAccountState();
+  return useMemo(() => {
+    const at = () => new Date().toISOString();
+    const run = async (change: Change) => {
+      await queue.change(change);
+      flush();
+    };
+    return {
+      /** Queues a new round in `game`; gives its key, to follow its outcome. */
+      addRound: async (game: GameRef | null, input: RoundInput): Promise<string> => {
+        const key = newWriteKey();
+        await run({ kind: "round", key, at: at(), game, input });
+        return key;
+      },
+      correct: async (round: ShownRound, game: GameRef, input: RoundInput): Promise<string> => {
+        const key = newWriteKey();
+        await run({ kind: "correction", key, at: at(), round: round.ref, game, input });
+        // A round corrected while it waits is changed where it waits: that is the write to follow.
+        return queue.snapshot().writes.some((write) => write.key === key) ? key : round.listKey;
+      },
+      remove: (round: ShownRound, game: GameRef) =>
+        run({ kind: "deletion", key: newWriteKey(), at: at(), round: round.ref, game }),
+      /** Takes back the newest round as the user sees it. */
+      undo: async (view: GameView) => {
+        const newest = view.rounds[0];
+        if (newest === undefined || view.ref === null) return;
+        await run({
+          kind: "deletion",
+          key: newWriteKey(),
+          at: at(),
+          round: newest.ref,
+          game: view.ref,
+        });
+      },
+      clear: async (view: GameView) => {
+        if (view.ref === null) {
+          // Rounds queued before the game existed: they are the whole game.
+          for (const round of view.rounds) {
+            if ("key" in round.ref) await run({ kind: "discard", key: round.ref.key });
+          }
+          return;
+        }
+        await run({ kind: "clear", key: newWriteKey(), at: at(), game: view.ref });
+      },
+      newGame: (rules: GameRules) => run({ kind: "new_game", key: newWriteKey(), at: at(), rules }),
+      discard: (key: string) => run({ kind: "discard", key }),
+      /** A finished game's deletion is no queued write: it needs the service's word at once. */
+      deleteGame: async (gameId: number) => {
+        await deleteGameRequest(api, gameId);
+        client.setQueryData<Listed<GameSummary[]>>(queryKeys.games(owner), (held) =>
+          held === undefined
+            ? held
+            : { etag: null, items: held.items.filter((game) => game.id !== gameId) },
+        );
+        client.removeQueries({ queryKey: queryKeys.rounds(owner, gameId) });
+      },
+    };
+  }, [queue, flush, client, api, owner]);
+}
+
+/** What became of the write `key` since it was made: null while nothing is known. */
+export function useWriteOutcome(key: string | null): Outcome | null {
+  const { queue } = useAccountState();
+  const [outcome, setOutcome] = useState<{ key: string; outcome: Outcome } | null>(null);
+  useEffect(() => {
+    if (key === null) return;
+    return queue.onOutcome((answered, next) => {
+      if (answered === key) setOutcome({ key, outcome: next });
+    });
+  }, [queue, key]);
+  return outcome !== null && outcome.key === key ? outcome.outcome : null;
+}
+
+/** The share link, read once a visit; its changes write the answer into the cache. */
+export function useShare() {
+  const { client, api, owner } = useAccountState();
+  const query = useQuery({
+    queryKey: queryKeys.share(owner),
+    queryFn: async () => (await getShare(api)).share,
+  });
+  const change = useCallback(
+    async (operation: "enable" | "disable" | "regenerate") => {
+      const request =
+        operation === "enable"
+          ? createShare
+          : operation === "disable"
+            ? disableShare
+            : regenerateShare;
+      const { share } = await request(api);
+      client.setQueryData(queryKeys.share(owner), share);
+      return share;
+    },
+    [client, api, owner],
+  );
+  return { share: query.data ?? null, loading: query.isPending, change };
+}
+
+/** Where the account's deletion stands; cancelling writes the answer into the cache. */
+export function useDeletionStatus() {
+  const { client, api, owner } = useAccountState();
+  const query = useQuery({
+    queryKey: queryKeys.deletion(owner),
+    queryFn: () => getDeletionRequest(api),
+  });
+  const cancel = useCallback(async () => {
+    const status = await cancelAccountDeletion(api);
+    client.setQueryData(queryKeys.deletion(owner), status);
+  }, [client, api, owner]);
+  return { status: query.data ?? null, cancel };
+}
