@@ -1,12 +1,12 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import type { AlertButton } from "react-native";
 import { Alert } from "react-native";
 import type { Contract, RoundRecord } from "@plika/core";
 import { formatRoundTime } from "@plika/core";
 
-import type { Api } from "../src/api/endpoints";
 import { ApiError } from "../src/api/http";
 import { HistoryScreen } from "../src/screens/HistoryScreen/HistoryScreen";
+import { fakeService, renderSignedIn, settle } from "./fakeService";
 import { payloadFor, resultFor } from "./rounds";
 
 /** A stored round seated as `seats` lists it. */
@@ -37,8 +37,6 @@ const ROUNDS = [
   round(1, "Alice", "petite", { Alice: 30, Bob: -15, Chloe: -15 }),
 ];
 
-type Failing = "GET" | "DELETE latest" | "DELETE all" | "DELETE one" | "CSV";
-
 // The phone's file system and share sheet: what the export writes, and where it is handed.
 const mockFiles = new Map<string, string>();
 jest.mock("expo-file-system", () => ({
@@ -61,46 +59,7 @@ jest.mock("expo-sharing", () => ({
   shareAsync: jest.fn(() => Promise.resolve()),
 }));
 
-/** A score service in memory, latest round first; the listed operations fail instead. */
-function serviceApi(rounds: RoundRecord[], failing: Failing[] = []) {
-  let stored = [...rounds];
-  return jest.fn<Promise<unknown>, Parameters<Api>>((path, options) => {
-    const key = `${options?.method ?? "GET"} ${path}`;
-    const fail = (op: Failing) =>
-      failing.includes(op) ? Promise.reject(new ApiError(500, "Erreur du service.")) : null;
-    switch (key) {
-      case "GET /api/tarot/rounds":
-        return fail("GET") ?? Promise.resolve({ rounds: [...stored] });
-      case `GET /api/tarot/rounds.csv?tz=${encodeURIComponent(ZONE)}`:
-        return fail("CSV") ?? Promise.resolve("N°;Preneur\r\n1;Chloé\r\n");
-      case "DELETE /api/tarot/rounds/latest":
-        return fail("DELETE latest") ?? Promise.resolve({ deleted: stored.splice(0, 1).length });
-      case "DELETE /api/tarot/rounds": {
-        const failure = fail("DELETE all");
-        if (failure) return failure;
-        const deleted = stored.length;
-        stored = [];
-        return Promise.resolve({ deleted });
-      }
-      default: {
-        const one = /^DELETE \/api\/tarot\/rounds\/(\d+)$/.exec(key);
-        if (one === null) return Promise.reject(new Error(`unexpected ${key}`));
-        if (failing.includes("DELETE one")) {
-          return Promise.reject(new ApiError(404, "Manche introuvable."));
-        }
-        stored = stored.filter((kept) => kept.id !== Number(one[1]));
-        return Promise.resolve({ deleted: 1 });
-      }
-    }
-  });
-}
-
 const ZONE = Intl.DateTimeFormat().resolvedOptions().timeZone;
-
-const requests = (api: ReturnType<typeof serviceApi>) =>
-  api.mock.calls.map(([path, options]) => `${options?.method ?? "GET"} ${path}`);
-
-const settle = () => act(() => Promise.resolve());
 
 let alert: jest.SpyInstance<void, Parameters<typeof Alert.alert>>;
 
@@ -135,8 +94,11 @@ const headingTexts = () =>
     .queryAllByTestId("history-round")
     .map((panel) => within(panel).getAllByText(/ · /)[0]?.props.children as string);
 
-async function renderHistory(api: Api) {
-  const view = render(<HistoryScreen api={api} />);
+async function renderHistory(
+  service: ReturnType<typeof fakeService>,
+  props: Parameters<typeof HistoryScreen>[0] = {},
+) {
+  const view = renderSignedIn(<HistoryScreen {...props} />, service.api);
   await settle();
   return view;
 }
@@ -150,8 +112,8 @@ const ACTIONS = [
       ["Garder", "cancel"],
       ["Annuler la manche", "destructive"],
     ],
-    request: "DELETE /api/tarot/rounds/latest",
-    failing: "DELETE latest" as Failing,
+    // The newest round as shown, by its id: never one another phone added meanwhile.
+    request: "DELETE /api/tarot/rounds/3",
     after: ["Bob · garde", "Alice · petite"],
   },
   {
@@ -162,15 +124,14 @@ const ACTIONS = [
       ["Annuler", "cancel"],
       ["Supprimer", "destructive"],
     ],
-    request: "DELETE /api/tarot/rounds",
-    failing: "DELETE all" as Failing,
+    request: "DELETE /api/tarot/games/1/rounds",
     after: [],
   },
 ];
 
 describe("HistoryScreen", () => {
   it("shows one panel per round, latest first, with its time and every score", async () => {
-    await renderHistory(serviceApi(ROUNDS));
+    await renderHistory(fakeService({ records: ROUNDS }));
 
     expect(headingTexts()).toEqual(["Chloe · garde contre", "Bob · garde", "Alice · petite"]);
     const newest = screen.getAllByTestId("history-round")[0];
@@ -203,7 +164,7 @@ describe("HistoryScreen", () => {
     const lost = round(1, "Bob", "petite", { Anna: 20, Bob: -40, Chloé: 20 });
     lost.result.taker_won = false;
     lost.payload.taker_points = 40.5;
-    await renderHistory(serviceApi([five, lost]));
+    await renderHistory(fakeService({ records: [five, lost] }));
 
     const [first, second] = screen.getAllByTestId("history-round");
     if (!first || !second) throw new Error("panels missing");
@@ -220,7 +181,7 @@ describe("HistoryScreen", () => {
   });
 
   it("switches between the list and the scoresheet", async () => {
-    await renderHistory(serviceApi(ROUNDS));
+    await renderHistory(fakeService({ records: ROUNDS }));
 
     fireEvent.press(screen.getByRole("tab", { name: "Feuille" }));
     expect(screen.getByRole("tab", { name: "Feuille" })).toBeSelected();
@@ -233,11 +194,10 @@ describe("HistoryScreen", () => {
 
   it("exports the game as a CSV file through the share sheet; a failure is said", async () => {
     const Sharing = jest.requireMock<{ shareAsync: jest.Mock }>("expo-sharing");
-    const api = serviceApi(ROUNDS);
-    await renderHistory(api);
+    const service = fakeService({ records: ROUNDS });
+    await renderHistory(service);
 
     fireEvent.press(screen.getByRole("button", { name: "Exporter (CSV)" }));
-    await settle();
     await settle();
     const [uri, options] = Sharing.shareAsync.mock.calls[0] as [string, { mimeType: string }];
     // Dated by the game's first round, on the device's clock.
@@ -245,10 +205,13 @@ describe("HistoryScreen", () => {
     expect(options.mimeType).toMatch(/^text\/csv/);
     // The byte order mark the text answer lost is put back for the spreadsheets.
     expect(mockFiles.get(uri)).toBe("\uFEFFN°;Preneur\r\n1;Chloé\r\n");
-    expect(api.mock.calls.at(-1)?.[1]).toEqual({ responseType: "text" });
+    expect(service.calls.at(-1)?.path).toBe(`/api/tarot/rounds.csv?tz=${encodeURIComponent(ZONE)}`);
 
-    await renderHistory(serviceApi(ROUNDS, ["CSV"]));
-    fireEvent.press(screen.getAllByRole("button", { name: "Exporter (CSV)" }).at(-1));
+    service.state.fail = (request) =>
+      request.startsWith("GET /api/tarot/rounds.csv")
+        ? new ApiError(500, "Erreur du service.")
+        : null;
+    fireEvent.press(screen.getByRole("button", { name: "Exporter (CSV)" }));
     await settle();
     expect(lastDialog()).toMatchObject({ title: "Export", message: "Erreur du service." });
   });
@@ -259,7 +222,7 @@ describe("HistoryScreen", () => {
       ["12", -58],
       ["Anna", 0],
     ];
-    await renderHistory(serviceApi([round(1, "Zoé", "garde", seated)]));
+    await renderHistory(fakeService({ records: [round(1, "Zoé", "garde", seated)] }));
 
     const panel = screen.getByTestId("history-round");
     const shown = within(panel)
@@ -276,10 +239,10 @@ describe("HistoryScreen", () => {
   });
 
   it.each(ACTIONS)(
-    "'$button' asks first; the cancel button changes nothing, the destructive one deletes and reloads",
+    "'$button' asks first; the cancel button changes nothing, the destructive one is the one write",
     async (action) => {
-      const api = serviceApi(ROUNDS);
-      await renderHistory(api);
+      const service = fakeService({ records: ROUNDS });
+      await renderHistory(service);
 
       fireEvent.press(screen.getByRole("button", { name: action.button }));
       const dialog = lastDialog();
@@ -289,15 +252,15 @@ describe("HistoryScreen", () => {
         action.buttons,
       ]);
       await dialog.press(action.buttons[0]?.[0] ?? "");
-      expect(requests(api)).toEqual(["GET /api/tarot/rounds"]);
+      expect(service.writes()).toEqual([]);
       expect(screen.getAllByTestId("history-round")).toHaveLength(3);
 
+      const reads = service.calls.length;
       fireEvent.press(screen.getByRole("button", { name: action.button }));
       await lastDialog().press(action.buttons[1]?.[0] ?? "");
-      expect(requests(api)).toEqual([
-        "GET /api/tarot/rounds",
+      await settle();
+      expect(service.calls.slice(reads).map((call) => `${call.method} ${call.path}`)).toEqual([
         action.request,
-        "GET /api/tarot/rounds",
       ]);
       expect(headingTexts()).toEqual(action.after);
       expect(screen.getByRole("header", { name: "Historique" })).toBeOnTheScreen();
@@ -306,20 +269,23 @@ describe("HistoryScreen", () => {
     },
   );
 
-  it.each(ACTIONS)("a failed '$button' shows nothing and does not reload", async (action) => {
-    const api = serviceApi(ROUNDS, [action.failing]);
-    await renderHistory(api);
+  it.each(ACTIONS)("'$button' offline is kept on the device and shown done", async (action) => {
+    const service = fakeService({ records: ROUNDS });
+    await renderHistory(service);
+    service.state.offline = true;
 
     fireEvent.press(screen.getByRole("button", { name: action.button }));
     await lastDialog().press(action.buttons[1]?.[0] ?? "");
-
-    expect(requests(api)).toEqual(["GET /api/tarot/rounds", action.request]);
+    await settle();
+    expect(headingTexts()).toEqual(action.after);
     expect(alert).toHaveBeenCalledTimes(1);
-    expect(screen.getAllByTestId("history-round")).toHaveLength(3);
+    expect(service.rounds()).toHaveLength(3);
   });
 
   it("a failed load while empty leaves the title row alone, without a message", async () => {
-    await renderHistory(serviceApi(ROUNDS, ["GET"]));
+    const service = fakeService({ records: ROUNDS });
+    service.state.fail = () => new ApiError(500, "Erreur du service.");
+    await renderHistory(service);
 
     expect(screen.queryAllByTestId("history-round")).toHaveLength(0);
     expect(screen.getAllByText(/./).map((n) => n.props.children as string)).toEqual([
@@ -333,53 +299,48 @@ describe("HistoryScreen", () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
-  it("reloads on a renewal of api", async () => {
-    const view = await renderHistory(serviceApi([]));
-    expect(screen.queryAllByTestId("history-round")).toHaveLength(0);
-
-    const renewed = serviceApi(ROUNDS.slice(2));
-    view.rerender(<HistoryScreen api={renewed} />);
-    await settle();
-    expect(requests(renewed)).toEqual(["GET /api/tarot/rounds"]);
-    expect(headingTexts()).toEqual(["Alice · petite"]);
-  });
-
-  it("'Modifier' hands the round and its number in the game to the round form", async () => {
+  it("'Modifier' hands the round and its game to the round form", async () => {
     const onEditRound = jest.fn();
-    render(<HistoryScreen api={serviceApi(ROUNDS)} onEditRound={onEditRound} />);
-    await settle();
+    await renderHistory(fakeService({ records: ROUNDS }), { onEditRound });
     expect(screen.getAllByText(/^Manche n° \d$/).map((n) => n.props.children as string)).toEqual([
       "Manche n° 3",
       "Manche n° 2",
       "Manche n° 1",
     ]);
     fireEvent.press(screen.getByRole("button", { name: "Modifier la manche n° 2" }));
-    expect(onEditRound).toHaveBeenCalledWith(ROUNDS[1], 2);
+    expect(onEditRound).toHaveBeenCalledWith({
+      round: expect.objectContaining({ ref: { id: 2 }, number: 2 }),
+      game: { id: 1 },
+    });
   });
 
-  it("'Supprimer' asks first, then deletes that round only; a refusal is said", async () => {
-    const api = serviceApi(ROUNDS);
-    render(<HistoryScreen api={api} onEditRound={jest.fn()} />);
-    await settle();
+  it("'Supprimer' asks first, then deletes that round only; a round already gone is gone", async () => {
+    const service = fakeService({ records: ROUNDS });
+    await renderHistory(service, { onEditRound: jest.fn() });
     fireEvent.press(screen.getByRole("button", { name: "Supprimer la manche n° 2" }));
     expect(lastDialog().title).toBe("Manche n° 2");
     expect(lastDialog().message).toBe("Supprimer cette manche ?");
     await lastDialog().press("Annuler");
-    expect(requests(api)).toEqual(["GET /api/tarot/rounds"]);
+    expect(service.writes()).toEqual([]);
 
     fireEvent.press(screen.getByRole("button", { name: "Supprimer la manche n° 2" }));
     await lastDialog().press("Supprimer");
-    expect(requests(api).slice(1)).toEqual(["DELETE /api/tarot/rounds/2", "GET /api/tarot/rounds"]);
-    expect(headingTexts()).toEqual(["Chloe · garde contre", "Alice · petite"]);
-
-    const refusing = serviceApi(ROUNDS, ["DELETE one"]);
-    screen.unmount();
-    render(<HistoryScreen api={refusing} onEditRound={jest.fn()} />);
     await settle();
-    fireEvent.press(screen.getByRole("button", { name: "Supprimer la manche n° 3" }));
+    expect(service.writes()).toEqual(["DELETE /api/tarot/rounds/2"]);
+    expect(headingTexts()).toEqual(["Chloe · garde contre", "Alice · petite"]);
+    // The numbers follow: the round after it moves down.
+    expect(screen.getAllByText(/^Manche n° \d$/).map((n) => n.props.children as string)).toEqual([
+      "Manche n° 2",
+      "Manche n° 1",
+    ]);
+
+    // Deleted on another phone meanwhile: the service's 404 is the wish carried out.
+    service.state.fail = (request) =>
+      request === "DELETE /api/tarot/rounds/3" ? new ApiError(404, "Manche introuvable.") : null;
+    fireEvent.press(screen.getByRole("button", { name: "Supprimer la manche n° 2" }));
     await lastDialog().press("Supprimer");
-    expect(lastDialog().title).toBe("Erreur");
-    expect(lastDialog().message).toBe("Manche introuvable.");
-    expect(headingTexts()).toHaveLength(3);
+    await settle();
+    expect(lastDialog().title).toBe("Manche n° 2");
+    expect(headingTexts()).toEqual(["Alice · petite"]);
   });
 });

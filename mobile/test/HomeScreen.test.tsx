@@ -1,47 +1,19 @@
 import type { RefreshControlProps } from "react-native";
-import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
-import type { GameSummary, NewGameRequest, RoundRecord } from "@plika/core";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
+import type { GameSummary, NewGameRequest } from "@plika/core";
 
-import type { Api } from "../src/api/endpoints";
 import { ApiError } from "../src/api/http";
 import { HomeScreen } from "../src/screens/HomeScreen/HomeScreen";
 import { formatGameSpan } from "../src/screens/shared/pastGames";
 import { C } from "../src/theme/palette";
+import { fakeService, renderSignedIn, settle } from "./fakeService";
 import { secureStoreControl } from "./memorySecureStore";
-import { round } from "./rounds";
+import { payloadFor, round } from "./rounds";
 
 const LOAD_ERROR = "Impossible de charger vos manches. Glissez vers le bas pour réessayer.";
 const NEW_GAME =
   "Une nouvelle partie commence. Ajoutez votre première manche depuis l’onglet Manche.";
 const NO_STANDINGS = "Le classement apparaîtra après votre première manche.";
-
-/**
- * An `api` that answers the round list with each answer in turn, the last one for good, and a
- * list of games without a finished one.
- */
-function roundsApi(...answers: (RoundRecord[] | Error)[]) {
-  let call = 0;
-  return jest.fn<Promise<unknown>, Parameters<Api>>((path, options) => {
-    if (path === "/api/tarot/games" && options?.method === undefined) {
-      return Promise.resolve({ games: [] });
-    }
-    if (path !== "/api/tarot/rounds" || options?.method !== undefined) {
-      return Promise.reject(new Error(`unexpected ${options?.method ?? "GET"} ${path}`));
-    }
-    const answer = answers[Math.min(call++, answers.length - 1)];
-    return answer instanceof Error ? Promise.reject(answer) : Promise.resolve({ rounds: answer });
-  });
-}
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((yes) => {
-    resolve = yes;
-  });
-  return { promise, resolve };
-}
-
-const settle = () => act(() => Promise.resolve());
 
 /** The pull-to-refresh control handed to the page. */
 function refreshControl(): RefreshControlProps {
@@ -56,6 +28,7 @@ async function pullToRefresh() {
     refreshControl().onRefresh?.();
     return Promise.resolve();
   });
+  await settle();
 }
 
 /** The names of the standings, top to bottom. */
@@ -64,11 +37,19 @@ const standingsNames = () =>
     .queryAllByTestId("standings-row")
     .map((row) => within(row).getAllByText(/./)[1]?.props.children as string);
 
+async function showHome(service: ReturnType<typeof fakeService>, props = {}) {
+  const view = renderSignedIn(
+    <HomeScreen onStartRound={() => undefined} {...props} />,
+    service.api,
+  );
+  await settle();
+  return view;
+}
+
 describe("HomeScreen", () => {
   it("shows a new game without rounds and leads to round entry", async () => {
     const onStartRound = jest.fn();
-    render(<HomeScreen api={roundsApi([])} onStartRound={onStartRound} />);
-    await settle();
+    await showHome(fakeService(), { onStartRound });
 
     expect(screen.getByTestId("round-count")).toHaveTextContent("0 manches");
     expect(
@@ -94,8 +75,7 @@ describe("HomeScreen", () => {
       "garde_sans",
     );
     const older = round({ P10: -1 });
-    render(<HomeScreen api={roundsApi([latest, older])} onStartRound={() => undefined} />);
-    await settle();
+    await showHome(fakeService({ records: [latest, older] }));
 
     expect(screen.getByTestId("round-count")).toHaveTextContent("2 manches");
     expect(screen.getByText("Dernière : garde sans par P3")).toBeOnTheScreen();
@@ -121,8 +101,7 @@ describe("HomeScreen", () => {
       round({ Alice: -60, Bob: 30, Chloe: 30 }, "Alice", "garde"),
       round({ Alice: 50, Bob: -25, Chloe: -25 }),
     ];
-    render(<HomeScreen api={roundsApi(rounds)} onStartRound={() => undefined} />);
-    await settle();
+    await showHome(fakeService({ records: rounds }));
 
     // The chart is drawn to the width it is given.
     fireEvent(screen.getByRole("image"), "layout", {
@@ -147,86 +126,54 @@ describe("HomeScreen", () => {
   });
 
   it("keeps the rounds on a failed refresh, says so, and clears the message on success", async () => {
-    const first = [round({ Alice: 30, Bob: -30 })];
-    const second = [round({ Chloe: 5, Alice: -5 }), ...first];
-    const api = roundsApi(first, new ApiError(500, "Erreur du service."), second);
-    render(<HomeScreen api={api} onStartRound={() => undefined} />);
-    await settle();
-
+    const service = fakeService({ records: [round({ Alice: 30, Bob: -30 })] });
+    await showHome(service);
+    const { api } = service;
+    const answer = api.getMockImplementation()!;
+    api.mockImplementationOnce(() => Promise.reject(new ApiError(500, "Erreur du service.")));
+    api.mockImplementationOnce(() => Promise.reject(new ApiError(500, "Erreur du service.")));
     await pullToRefresh();
-    expect(screen.getByRole("alert")).toHaveTextContent(LOAD_ERROR);
+    // Out of reach (a 5xx is no answer either), the shell says so; the game stays shown.
     expect(screen.getByTestId("round-count")).toHaveTextContent("1 manches");
     expect(screen.queryByTestId("rounds-status")).toBeNull();
     expect(standingsNames()).toEqual(["Alice", "Bob"]);
     expect(refreshControl().refreshing).toBe(false);
 
+    api.mockImplementation(answer);
+    await act(async () => {
+      await service.api("/api/tarot/rounds", {
+        method: "POST",
+        body: JSON.stringify(payloadFor(["Chloe", "Alice", "Bob"], "Chloe")),
+      });
+    });
     await pullToRefresh();
-    expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.getByTestId("round-count")).toHaveTextContent("2 manches");
-    expect(standingsNames()).toEqual(["Alice", "Chloe", "Bob"]);
-    expect(api.mock.calls.filter(([path]) => path === "/api/tarot/rounds")).toHaveLength(3);
+    expect(standingsNames()[0]).toBe("Chloe");
   });
 
-  it.each([
-    {
-      state: "loading",
-      api: () => jest.fn<Promise<unknown>, Parameters<Api>>(() => new Promise(() => undefined)),
-      status: "Chargement de vos manches…",
-      alert: null,
-    },
-    {
-      state: "failed",
-      api: () => roundsApi(new Error("network down")),
-      status: "Impossible de charger vos manches.",
-      alert: LOAD_ERROR,
-    },
-  ])("shows no empty game while no load has succeeded ($state)", async ({ api, status, alert }) => {
-    render(<HomeScreen api={api()} onStartRound={() => undefined} />);
-    await settle();
-
-    expect(screen.getByTestId("rounds-status")).toHaveTextContent(status);
-    if (alert === null) expect(screen.queryByRole("alert")).toBeNull();
-    else expect(screen.getByRole("alert")).toHaveTextContent(alert);
+  it("says so when an answer cannot be read, and shows no empty game", async () => {
+    const warn = jest.spyOn(console, "warn").mockImplementation(() => undefined);
+    const service = fakeService();
+    service.api.mockImplementation(() => Promise.resolve({ unexpected: true }));
+    await showHome(service);
+    warn.mockRestore();
+    expect(screen.getByRole("alert")).toHaveTextContent(LOAD_ERROR);
+    expect(screen.getByTestId("rounds-status")).toHaveTextContent(
+      "Impossible de charger vos manches.",
+    );
     expect(screen.queryByTestId("round-count")).toBeNull();
     expect(screen.queryByText(NEW_GAME)).toBeNull();
     expect(screen.queryByText(NO_STANDINGS)).toBeNull();
     expect(screen.getByRole("button", { name: "Ajouter une manche" })).toBeOnTheScreen();
   });
 
-  it("after a failed first load, a successful one shows the new game as before", async () => {
-    render(
-      <HomeScreen api={roundsApi(new Error("network down"), [])} onStartRound={() => undefined} />,
-    );
-    await settle();
-    expect(screen.getByRole("alert")).toHaveTextContent(LOAD_ERROR);
-
-    await pullToRefresh();
+  it("says it is loading, not an empty game, until the first answer", async () => {
+    const service = fakeService();
+    service.api.mockImplementation(() => new Promise(() => undefined));
+    await showHome(service);
+    expect(screen.getByTestId("rounds-status")).toHaveTextContent("Chargement de vos manches…");
     expect(screen.queryByRole("alert")).toBeNull();
-    expect(screen.queryByTestId("rounds-status")).toBeNull();
-    expect(screen.getByTestId("round-count")).toHaveTextContent("0 manches");
-    expect(screen.getByText(NEW_GAME)).toBeOnTheScreen();
-    expect(screen.getByText(NO_STANDINGS)).toBeOnTheScreen();
-  });
-
-  it("reloads on a renewal of api, and a late answer for the old api does not win", async () => {
-    const oldAnswer = deferred<unknown>();
-    const oldApi = jest.fn<Promise<unknown>, Parameters<Api>>(() => oldAnswer.promise);
-    const view = render(<HomeScreen api={oldApi} onStartRound={() => undefined} />);
-    expect(refreshControl().refreshing).toBe(true);
-
-    const renewed = roundsApi([round({ Dan: 12 })]);
-    view.rerender(<HomeScreen api={renewed} onStartRound={() => undefined} />);
-    await settle();
-    expect(renewed).toHaveBeenCalledWith("/api/tarot/rounds");
-    expect(standingsNames()).toEqual(["Dan"]);
-
-    await act(() => {
-      oldAnswer.resolve({ rounds: [round({ Eve: 99 })] });
-      return Promise.resolve();
-    });
-    expect(screen.queryByText("Eve")).toBeNull();
-    expect(screen.getAllByTestId("standings-row")).toHaveLength(1);
-    expect(refreshControl().refreshing).toBe(false);
+    expect(screen.queryByText(NEW_GAME)).toBeNull();
   });
 
   describe("games", () => {
@@ -247,41 +194,9 @@ describe("HomeScreen", () => {
       ],
     };
 
-    /** The current game's rounds and the games, with a new game answered as the service does. */
-    function gamesApi(current: RoundRecord[], listed: GameSummary[]) {
-      let rounds = current;
-      let games = listed;
-      return jest.fn<Promise<unknown>, Parameters<Api>>((path, options) => {
-        const key = `${options?.method ?? "GET"} ${path}`;
-        if (key === "GET /api/tarot/rounds") return Promise.resolve({ rounds });
-        if (key === "GET /api/tarot/games") return Promise.resolve({ games });
-        if (key === "POST /api/tarot/games") {
-          rounds = [];
-          const asked: NewGameRequest =
-            options?.body === undefined ? {} : (JSON.parse(options.body) as NewGameRequest);
-          const rules = {
-            preset: asked.rules?.preset ?? "plika",
-            misere: asked.rules?.misere ?? "plika",
-          } as const;
-          const game = { ...pastGame, id: 8, ended_at: null, rules };
-          games = [game, ...games.filter((old) => old.ended_at !== null)];
-          return Promise.resolve({ game });
-        }
-        return Promise.reject(new Error(`unexpected ${key}`));
-      });
-    }
-
     it("lists the finished games with their date, rounds, players and winner", async () => {
-      const current = { ...pastGame, id: 9, ended_at: null };
       const onOpenGame = jest.fn();
-      render(
-        <HomeScreen
-          api={gamesApi([], [current, pastGame])}
-          onStartRound={() => undefined}
-          onOpenGame={onOpenGame}
-        />,
-      );
-      await settle();
+      await showHome(fakeService({ past: [pastGame], records: [] }), { onOpenGame });
       const rows = screen.getAllByTestId("past-game");
       expect(rows).toHaveLength(1);
       const row = rows[0]!;
@@ -297,12 +212,10 @@ describe("HomeScreen", () => {
     });
 
     /** The body of each new game asked for, null when sent without one. */
-    const newGameBodies = (api: jest.Mock<Promise<unknown>, Parameters<Api>>) =>
-      api.mock.calls
-        .filter(([path, options]) => path === "/api/tarot/games" && options?.method === "POST")
-        .map(([, options]) =>
-          options?.body === undefined ? null : (JSON.parse(options.body) as NewGameRequest),
-        );
+    const newGameBodies = (service: ReturnType<typeof fakeService>) =>
+      service.calls
+        .filter((call) => call.path === "/api/tarot/games" && call.method === "POST")
+        .map((call) => (call.body === undefined ? null : (call.body as NewGameRequest)));
 
     const checked = (group: string) =>
       within(screen.getByLabelText(group))
@@ -311,9 +224,8 @@ describe("HomeScreen", () => {
         .map((radio) => radio.props.accessibilityLabel as string);
 
     it("asks before a new game, with the default rules chosen: one press starts it as before", async () => {
-      const api = gamesApi([round({ Alice: 30, Bob: -30 })], []);
-      render(<HomeScreen api={api} onStartRound={() => undefined} />);
-      await settle();
+      const service = fakeService({ records: [round({ Alice: 30, Bob: -30 })] });
+      await showHome(service);
       fireEvent.press(screen.getByRole("button", { name: "Nouvelle partie" }));
       const question = screen.getByTestId("new-game-choice");
       expect(within(question).getByRole("heading", { name: "Nouvelle partie" })).toBeOnTheScreen();
@@ -329,7 +241,7 @@ describe("HomeScreen", () => {
 
       fireEvent.press(screen.getByRole("button", { name: "Annuler" }));
       expect(screen.queryByTestId("new-game-choice")).toBeNull();
-      expect(newGameBodies(api)).toEqual([]);
+      expect(newGameBodies(service)).toEqual([]);
 
       fireEvent.press(screen.getByRole("button", { name: "Nouvelle partie" }));
       await act(() => {
@@ -337,8 +249,10 @@ describe("HomeScreen", () => {
         return Promise.resolve();
       });
       await settle();
-      expect(api).toHaveBeenCalledWith("/api/tarot/games", { method: "POST" });
-      expect(newGameBodies(api)).toEqual([null]);
+      expect(newGameBodies(service)).toEqual([null]);
+      // A retried "Nouvelle partie" never ends two games: it goes with a key.
+      const [post] = service.calls.filter((call) => call.method === "POST");
+      expect(post?.headers["Idempotency-Key"]).toMatch(/^[0-9a-f-]{36}$/);
       expect(screen.getByTestId("round-count")).toHaveTextContent("0 manches");
       expect(screen.queryAllByTestId("standings-row")).toHaveLength(0);
       // The default set says nothing more than the summary always did.
@@ -346,12 +260,8 @@ describe("HomeScreen", () => {
     });
 
     it("starts a game under the rules chosen, says them and offers them again next time", async () => {
-      const api = gamesApi([round({ Alice: 30, Bob: -30 })], []);
-      const onCurrentRules = jest.fn();
-      const view = render(
-        <HomeScreen api={api} onStartRound={() => undefined} onCurrentRules={onCurrentRules} />,
-      );
-      await settle();
+      const service = fakeService({ records: [round({ Alice: 30, Bob: -30 })] });
+      const view = await showHome(service);
       fireEvent.press(screen.getByRole("button", { name: "Nouvelle partie" }));
       fireEvent.press(screen.getByRole("radio", { name: "Misères à somme nulle" }));
       // Another scale brings its own misère rule, which may then be changed.
@@ -363,20 +273,13 @@ describe("HomeScreen", () => {
         return Promise.resolve();
       });
       await settle();
-      expect(newGameBodies(api)).toEqual([{ rules: { preset: "fft", misere: "zero_sum" } }]);
+      expect(newGameBodies(service)).toEqual([{ rules: { preset: "fft", misere: "zero_sum" } }]);
       expect(screen.getByTestId("game-rules")).toHaveTextContent(
         "Barème FFT · misères à somme nulle",
       );
-      expect(onCurrentRules).toHaveBeenLastCalledWith({ preset: "fft", misere: "zero_sum" });
 
       view.unmount();
-      render(
-        <HomeScreen
-          api={gamesApi([round({ Alice: 30, Bob: -30 })], [])}
-          onStartRound={() => undefined}
-        />,
-      );
-      await settle();
+      await showHome(fakeService({ records: [round({ Alice: 30, Bob: -30 })] }));
       fireEvent.press(screen.getByRole("button", { name: "Nouvelle partie" }));
       expect([checked("Barème"), checked("Misères")]).toEqual([
         ["Barème FFT"],
@@ -385,23 +288,14 @@ describe("HomeScreen", () => {
     });
 
     it("says the rules of the game in play, read from the games", async () => {
-      const current: GameSummary = {
-        ...pastGame,
-        id: 9,
-        ended_at: null,
-        rules: { preset: "fft", misere: "off" },
-      };
-      const onCurrentRules = jest.fn();
-      render(
-        <HomeScreen
-          api={gamesApi([round({ Alice: 30, Bob: -30 })], [current, pastGame])}
-          onStartRound={() => undefined}
-          onCurrentRules={onCurrentRules}
-        />,
+      await showHome(
+        fakeService({
+          past: [pastGame],
+          records: [round({ Alice: 30, Bob: -30 })],
+          rules: { preset: "fft", misere: "off" },
+        }),
       );
-      await settle();
       expect(screen.getByTestId("game-rules")).toHaveTextContent("Barème FFT · sans misères");
-      expect(onCurrentRules).toHaveBeenCalledWith({ preset: "fft", misere: "off" });
     });
   });
 });

@@ -1,12 +1,10 @@
 import { useCallback, useState } from "react";
 import type { Dispatch, SetStateAction } from "react";
 import { StyleSheet, Text, View } from "react-native";
-import type { GameRules, GameSummary, RoundRecord } from "@plika/core";
+import type { GameRules, GameSummary } from "@plika/core";
 import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
-import type { Api } from "../api/endpoints";
 import { errorMessage } from "../lib/errors";
-import { OutboxProvider } from "../outbox/OutboxProvider";
 import { showDialog } from "../platform/dialogs";
 import { BrandHeader, confirmAccountDeletion } from "../screens/BrandHeader/BrandHeader";
 import { DeletionBanner } from "../screens/DeletionBanner/DeletionBanner";
@@ -15,10 +13,13 @@ import { HomeScreen } from "../screens/HomeScreen/HomeScreen";
 import { PastGameScreen } from "../screens/PastGameScreen/PastGameScreen";
 import { RoundScreen } from "../screens/RoundScreen/RoundScreen";
 import { RulesScreen } from "../screens/RulesScreen/RulesScreen";
+import { OFFLINE_LINE } from "../screens/shared/pending";
 import type { RoundEdit } from "../screens/shared/roundEdit";
-import { useCurrentRules } from "../screens/shared/useCurrentRules";
 import { ShareScreen } from "../screens/ShareScreen/ShareScreen";
 import type { Session } from "../session/session";
+import { useCurrentGame, useOffline, useUnreadableQueue } from "../state/hooks";
+import { StateProvider } from "../state/StateProvider";
+import { UNREADABLE_QUEUE } from "../state/writeQueue";
 import type { IconName } from "../theme/icons";
 import { C } from "../theme/palette";
 import type { TabId } from "./TabButton";
@@ -45,15 +46,21 @@ export type SignedInProps = {
 export function SignedIn({ session, tab, setTab }: SignedInProps) {
   const [editing, setEditing] = useState<RoundEdit | null>(null);
   const editRound = useCallback(
-    (round: RoundRecord, number: number) => {
-      setEditing({ round, number });
+    (edit: RoundEdit) => {
+      setEditing(edit);
       setTab("round");
     },
     [setTab],
   );
   const endEdit = useCallback(() => setEditing(null), []);
+  // Whose data the device keeps is known from the token itself; until then, nothing to show.
+  if (session.owner === null) return <View style={styles.page} />;
   return (
-    <OutboxProvider owner={session.owner} api={session.api}>
+    <StateProvider
+      owner={session.owner}
+      api={session.api}
+      renewals={(session as { renewals?: number }).renewals}
+    >
       <SignedInPage
         session={session}
         tab={tab}
@@ -62,19 +69,21 @@ export function SignedIn({ session, tab, setTab }: SignedInProps) {
         editRound={editRound}
         endEdit={endEdit}
       />
-    </OutboxProvider>
+    </StateProvider>
   );
 }
 
 type PageProps = SignedInProps & {
   editing: RoundEdit | null;
-  editRound: (round: RoundRecord, number: number) => void;
+  editRound: (edit: RoundEdit) => void;
   endEdit: () => void;
 };
 
 function SignedInPage({ session, tab, setTab, editing, editRound, endEdit }: PageProps) {
   const { api, logout } = session;
-  const { rules, adopt } = useCurrentRules(api);
+  const { view } = useCurrentGame();
+  const offline = useOffline();
+  const unreadable = useUnreadableQueue();
   const roundShown = tab === "round";
   return (
     <View style={styles.page}>
@@ -90,7 +99,17 @@ function SignedInPage({ session, tab, setTab, editing, editRound, endEdit }: Pag
         />
       </View>
       <View role="main" style={styles.content}>
-        <DeletionBanner api={api} />
+        <DeletionBanner />
+        {offline ? (
+          <Text testID="offline-line" style={styles.notice}>
+            {OFFLINE_LINE}
+          </Text>
+        ) : null}
+        {unreadable ? (
+          <Text accessibilityRole="alert" style={[styles.notice, styles.noticeError]}>
+            {UNREADABLE_QUEUE}
+          </Text>
+        ) : null}
         {/* The round form lives for the whole signed-in time; hidden, it takes no space and no focus. */}
         <View
           style={roundShown ? styles.fill : styles.hidden}
@@ -98,21 +117,13 @@ function SignedInPage({ session, tab, setTab, editing, editRound, endEdit }: Pag
           accessibilityElementsHidden={!roundShown}
           aria-hidden={!roundShown}
         >
-          <RoundScreen
-            api={api}
-            editing={editing}
-            onEditEnd={endEdit}
-            active={roundShown}
-            rules={rules}
-          />
+          <RoundScreen editing={editing} onEditEnd={endEdit} active={roundShown} />
         </View>
         {roundShown ? null : (
           <View key={tab} style={styles.fill}>
             <TabScreen
               tab={tab}
-              api={api}
-              rules={rules}
-              onCurrentRules={adopt}
+              rules={view.rules}
               onStartRound={() => setTab("round")}
               onEditRound={editRound}
             />
@@ -146,56 +157,37 @@ function SignedInPage({ session, tab, setTab, editing, editRound, endEdit }: Pag
 
 type TabScreenProps = {
   tab: TabId;
-  api: Api;
-  /** The rules of the game in play. */
   rules: GameRules;
-  onCurrentRules: (rules: GameRules) => void;
   onStartRound: () => void;
-  onEditRound: (round: RoundRecord, number: number) => void;
+  onEditRound: (edit: RoundEdit) => void;
 };
 
-function TabScreen({ tab, api, rules, onCurrentRules, onStartRound, onEditRound }: TabScreenProps) {
+function TabScreen({ tab, rules, onStartRound, onEditRound }: TabScreenProps) {
   switch (tab) {
     case "history":
-      return <HistoryScreen api={api} onEditRound={onEditRound} />;
+      return <HistoryScreen onEditRound={onEditRound} />;
     case "share":
-      return <ShareScreen api={api} />;
+      return <ShareScreen />;
     case "rules":
       return <RulesScreen rules={rules} />;
     default:
-      return <HomeTab api={api} onStartRound={onStartRound} onCurrentRules={onCurrentRules} />;
+      return <HomeTab onStartRound={onStartRound} />;
   }
 }
 
 /** The summary, or one of the past games opened from it, until another tab is chosen. */
-function HomeTab({
-  api,
-  onStartRound,
-  onCurrentRules,
-}: {
-  api: Api;
-  onStartRound: () => void;
-  onCurrentRules: (rules: GameRules) => void;
-}) {
+function HomeTab({ onStartRound }: { onStartRound: () => void }) {
   const [openGame, setOpenGame] = useState<GameSummary | null>(null);
   if (openGame !== null) {
     return (
       <PastGameScreen
-        api={api}
         game={openGame}
         onBack={() => setOpenGame(null)}
         onDeleted={() => setOpenGame(null)}
       />
     );
   }
-  return (
-    <HomeScreen
-      api={api}
-      onStartRound={onStartRound}
-      onOpenGame={setOpenGame}
-      onCurrentRules={onCurrentRules}
-    />
-  );
+  return <HomeScreen onStartRound={onStartRound} onOpenGame={setOpenGame} />;
 }
 
 const styles = StyleSheet.create({
@@ -203,6 +195,15 @@ const styles = StyleSheet.create({
   content: { flex: 1, backgroundColor: C.bg },
   fill: { flex: 1 },
   hidden: { display: "none" },
+  notice: {
+    color: C.soft,
+    fontSize: FONT_SIZE.small,
+    fontWeight: "700",
+    marginHorizontal: SPACE.xl,
+    marginTop: SPACE.sm,
+    textAlign: "center",
+  },
+  noticeError: { color: C.error },
   banner: {
     backgroundColor: C.card,
     marginHorizontal: SPACE.xl,

@@ -1,5 +1,5 @@
 import { createAsyncStoragePersister } from "@tanstack/query-async-storage-persister";
-import { MutationCache, QueryCache, QueryClient } from "@tanstack/react-query";
+import { MutationCache, QueryCache, QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { PersistQueryClientProvider } from "@tanstack/react-query-persist-client";
 import { createContext, useContext, useEffect, useMemo, useRef, useState } from "react";
 import type { ReactNode } from "react";
@@ -142,7 +142,9 @@ export function StateProvider({
   const firstRenewals = useRef(renewals);
   useEffect(() => {
     if (renewals === firstRenewals.current) return;
-    void client.invalidateQueries({ queryKey: queryKeys.account(owner) });
+    // The games and rounds only: the share screen loads once a visit.
+    void client.invalidateQueries({ queryKey: queryKeys.games(owner) });
+    void client.invalidateQueries({ queryKey: queryKeys.roundsOf(owner) });
     flush();
   }, [renewals, client, owner, flush]);
 
@@ -166,6 +168,8 @@ export function StateProvider({
     [owner, api, client, queue, send, flush, offline],
   );
 
+  const inner = <StateContext.Provider value={value}>{children}</StateContext.Provider>;
+  if (!persist) return <QueryClientProvider client={client}>{inner}</QueryClientProvider>;
   return (
     <PersistQueryClientProvider
       client={client}
@@ -173,10 +177,9 @@ export function StateProvider({
         persister,
         maxAge: CACHE_MAX_AGE_MS,
         buster: "1",
-        dehydrateOptions: persist ? undefined : { shouldDehydrateQuery: () => false },
       }}
     >
-      <StateContext.Provider value={value}>{children}</StateContext.Provider>
+      {inner}
     </PersistQueryClientProvider>
   );
 }

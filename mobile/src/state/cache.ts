@@ -23,6 +23,7 @@ export type Listed<T> = { etag: string | null; items: T };
 export const queryKeys = {
   account: (owner: string) => ["plika", owner] as const,
   games: (owner: string) => ["plika", owner, "games"] as const,
+  roundsOf: (owner: string) => ["plika", owner, "rounds"] as const,
   rounds: (owner: string, gameId: number) => ["plika", owner, "rounds", gameId] as const,
   share: (owner: string) => ["plika", owner, "share"] as const,
   deletion: (owner: string) => ["plika", owner, "deletion"] as const,

@@ -18,7 +18,7 @@ import { currentGame, gameView, pastGames } from "./gameView";
 import type { Outcome } from "./writeQueue";
 import { useAccountState } from "./StateProvider";
 import { newWriteKey } from "../lib/writeKey";
-import type { Change, GameRef, Queue } from "./writes";
+import type { Change, GameRef, Queue, RoundRef } from "./writes";
 import { waitingCount } from "./writes";
 
 const NO_GAMES: GameSummary[] = [];
@@ -146,18 +146,15 @@ export function useWrites() {
       flush();
     };
     return {
-      /** Queues a new round in `game`; gives its key, to follow its outcome. */
-      addRound: async (game: GameRef | null, input: RoundInput): Promise<string> => {
-        const key = newWriteKey();
-        await run({ kind: "round", key, at: at(), game, input });
-        return key;
-      },
-      correct: async (round: ShownRound, game: GameRef, input: RoundInput): Promise<string> => {
-        const key = newWriteKey();
-        await run({ kind: "correction", key, at: at(), round: round.ref, game, input });
-        // A round corrected while it waits is changed where it waits: that is the write to follow.
-        return queue.snapshot().writes.some((write) => write.key === key) ? key : round.listKey;
-      },
+      /** Queues a new round in `game` under `key` (the write to follow). */
+      addRound: (game: GameRef | null, input: RoundInput, key: string = newWriteKey()) =>
+        run({ kind: "round", key, at: at(), game, input }),
+      /**
+       * Queues a correction under `key`; a round still waiting is corrected where it waits, and its
+       * own key is then the write to follow.
+       */
+      correct: (round: RoundRef, game: GameRef, input: RoundInput, key: string = newWriteKey()) =>
+        run({ kind: "correction", key, at: at(), round, game, input }),
       remove: (round: ShownRound, game: GameRef) =>
         run({ kind: "deletion", key: newWriteKey(), at: at(), round: round.ref, game }),
       /** Takes back the newest round as the user sees it. */

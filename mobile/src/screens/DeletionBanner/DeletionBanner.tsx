@@ -1,46 +1,26 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { Pressable, StyleSheet, Text, View } from "react-native";
 import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
-import type { Api } from "../../api/endpoints";
-import { cancelAccountDeletion, getDeletionRequest } from "../../api/endpoints";
 import { errorMessage } from "../../lib/errors";
 import { showDialog } from "../../platform/dialogs";
+import { useDeletionStatus } from "../../state/hooks";
 import { C } from "../../theme/palette";
 import { deletionNoticeText } from "./deletionNotice";
 
 /** Under the header while the account's deletion is pending, with the way to call it off. */
-export function DeletionBanner({ api }: { api: Api }) {
-  const [requestedAt, setRequestedAt] = useState<string | null>(null);
+export function DeletionBanner() {
+  // Without an answer nothing is known, and a guess would alarm: the banner stays as it was.
+  const { status, cancel: cancelRequest } = useDeletionStatus();
   const [cancelling, setCancelling] = useState(false);
-
-  // Only the latest word counts: a load answered after a cancel must not bring the banner back.
-  const latest = useRef(0);
-
-  useEffect(() => {
-    let current = true;
-    const ticket = ++latest.current;
-    getDeletionRequest(api).then(
-      (status) => {
-        if (!current || ticket !== latest.current) return;
-        setRequestedAt(status.status === "pending" ? status.requested_at : null);
-      },
-      // Without an answer nothing is known, and a guess would alarm: the banner stays as it was.
-      () => undefined,
-    );
-    return () => {
-      current = false;
-    };
-  }, [api]);
+  const requestedAt = status?.status === "pending" ? status.requested_at : null;
 
   if (requestedAt === null) return null;
 
   const cancel = async () => {
     setCancelling(true);
-    const ticket = ++latest.current;
     try {
-      await cancelAccountDeletion(api);
-      if (ticket === latest.current) setRequestedAt(null);
+      await cancelRequest();
       showDialog("Demande annulée", "Votre compte et vos données sont conservés.");
     } catch (failure) {
       showDialog("Erreur", errorMessage(failure));

@@ -1,65 +1,52 @@
 import { useCallback, useMemo, useState } from "react";
 import type { ListRenderItem } from "react-native";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
-import type { RoundRecord } from "@plika/core";
 import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
-import type { Api } from "../../api/endpoints";
-import { deleteLatestRound, deleteRound, deleteRounds } from "../../api/endpoints";
-import { errorMessage } from "../../lib/errors";
 import { showDialog } from "../../platform/dialogs";
+import type { ShownRound } from "../../state/gameView";
+import { viewRecords } from "../../state/gameView";
+import { useCurrentGame, useWrites } from "../../state/hooks";
 import { C } from "../../theme/palette";
-import { useQueuedRounds } from "../../outbox/OutboxProvider";
 import { EXPORT_LABEL, EXPORTING_LABEL, useCsvExport } from "../shared/csvExport";
 import { OutlinedButton } from "../shared/OutlinedButton";
-import type { ListedRound } from "../shared/pending";
-import { listedRounds } from "../shared/pending";
 import { RefreshButton } from "../shared/RefreshButton";
-import { QueuedPanel, RoundPanel } from "../shared/RoundPanel";
-import { roundsRefreshControl, useRoundList } from "../shared/useRoundList";
+import { roundsRefreshControl } from "../shared/refreshControl";
+import type { RoundEdit } from "../shared/roundEdit";
+import { RoundPanel } from "../shared/RoundPanel";
 import { ScoreSheet } from "./ScoreSheet";
 import { TITLE } from "../shared/headings";
 
 type HistoryView = "list" | "sheet";
 
 export type HistoryScreenProps = {
-  api: Api;
   /** Opens the round form on this round of the current game. */
-  onEditRound?: (round: RoundRecord, number: number) => void;
+  onEditRound?: (edit: RoundEdit) => void;
 };
 
-export function HistoryScreen({ api, onEditRound }: HistoryScreenProps) {
-  const { rounds, refreshing, loadRounds, isMounted } = useRoundList(api);
+export function HistoryScreen({ onEditRound }: HistoryScreenProps) {
+  const { view: game, refreshing, refresh } = useCurrentGame();
+  const writes = useWrites();
   const [view, setView] = useState<HistoryView>("list");
-  const { exporting, exportCsv } = useCsvExport(api);
+  const { exporting, exportCsv } = useCsvExport();
+  const rounds = game.rounds;
+  const records = useMemo(() => viewRecords(game), [game]);
   const onExport = useCallback(
-    () => void exportCsv(rounds.at(-1)?.created_at),
-    [exportCsv, rounds],
+    () => void exportCsv(records.at(-1)?.created_at),
+    [exportCsv, records],
   );
 
-  const deleteThenReload = useCallback(
-    async (operation: (api: Api) => Promise<unknown>) => {
-      try {
-        await operation(api);
-      } catch {
-        // A failed deletion stays silent and leaves the list as shown, without reloading.
-        return;
-      }
-      if (isMounted()) await loadRounds();
-    },
-    [api, loadRounds, isMounted],
-  );
-
+  // Each goes through the queue: offline too, the list shows it at once.
   const undoLatest = useCallback(() => {
     showDialog("Derniere manche", "Annuler la derniere manche enregistree ?", [
       { text: "Garder", style: "cancel" },
       {
         text: "Annuler la manche",
         style: "destructive",
-        onPress: () => void deleteThenReload(deleteLatestRound),
+        onPress: () => void writes.undo(game),
       },
     ]);
-  }, [deleteThenReload]);
+  }, [writes, game]);
 
   const clear = useCallback(() => {
     showDialog("Historique", "Supprimer toutes les manches ?", [
@@ -67,48 +54,47 @@ export function HistoryScreen({ api, onEditRound }: HistoryScreenProps) {
       {
         text: "Supprimer",
         style: "destructive",
-        onPress: () => void deleteThenReload(deleteRounds),
+        onPress: () => void writes.clear(game),
       },
     ]);
-  }, [deleteThenReload]);
+  }, [writes, game]);
 
+  const gameRef = game.ref;
   const removeRound = useCallback(
-    (round: RoundRecord, number: number) => {
-      showDialog(`Manche n° ${number}`, "Supprimer cette manche ?", [
+    (round: ShownRound) => {
+      showDialog(`Manche n° ${round.number}`, "Supprimer cette manche ?", [
         { text: "Annuler", style: "cancel" },
         {
           text: "Supprimer",
           style: "destructive",
           onPress: () => {
-            deleteRound(api, round.id).then(
-              () => (isMounted() ? loadRounds() : undefined),
-              (failure: unknown) => showDialog("Erreur", errorMessage(failure)),
-            );
+            if (gameRef === null) {
+              if ("key" in round.ref) void writes.discard(round.ref.key);
+              return;
+            }
+            void writes.remove(round, gameRef);
           },
         },
       ]);
     },
-    [api, loadRounds, isMounted],
+    [writes, gameRef],
   );
 
-  const queued = useQueuedRounds();
-  const listed = useMemo(() => listedRounds(rounds, queued), [rounds, queued]);
-  const renderRound: ListRenderItem<ListedRound> = useCallback(
-    ({ item }) =>
-      item.kind === "queued" ? (
-        <QueuedPanel queued={item.queued} />
-      ) : (
-        <RoundPanel
-          round={item.round}
-          number={item.number}
-          onEdit={onEditRound}
-          onDelete={removeRound}
-        />
-      ),
-    [onEditRound, removeRound],
+  const editRound = useMemo(
+    () =>
+      onEditRound === undefined
+        ? undefined
+        : (round: ShownRound) => {
+            if (gameRef !== null) onEditRound({ round, game: gameRef });
+          },
+    [onEditRound, gameRef],
   );
 
-  const reload = useCallback(() => void loadRounds(), [loadRounds]);
+  const renderRound: ListRenderItem<ShownRound> = useCallback(
+    ({ item }) => <RoundPanel round={item} onEdit={editRound} onDelete={removeRound} />,
+    [editRound, removeRound],
+  );
+
   const header = (
     <View style={styles.headerBlock}>
       <TitleRow onUndo={undoLatest} onClear={clear} />
@@ -116,7 +102,7 @@ export function HistoryScreen({ api, onEditRound }: HistoryScreenProps) {
         <ViewSwitch view={view} onChange={setView} />
         {/* Kept together: on a narrow page they move under the switch as one line. */}
         <View style={styles.tools}>
-          <RefreshButton refreshing={refreshing} onRefresh={reload} />
+          <RefreshButton refreshing={refreshing} onRefresh={refresh} />
           <OutlinedButton
             label={exporting ? EXPORTING_LABEL : EXPORT_LABEL}
             accessibilityLabel={EXPORT_LABEL}
@@ -127,13 +113,13 @@ export function HistoryScreen({ api, onEditRound }: HistoryScreenProps) {
       </View>
     </View>
   );
-  const refreshControl = roundsRefreshControl(refreshing, reload);
+  const refreshControl = roundsRefreshControl(refreshing, refresh);
 
   if (view === "sheet") {
     return (
       <View style={[styles.page, styles.sheetPage]}>
         {header}
-        <ScoreSheet rounds={rounds} refreshControl={refreshControl} />
+        <ScoreSheet rounds={records} refreshControl={refreshControl} />
       </View>
     );
   }
@@ -142,8 +128,8 @@ export function HistoryScreen({ api, onEditRound }: HistoryScreenProps) {
     <FlatList
       style={styles.page}
       contentContainerStyle={styles.content}
-      data={listed}
-      keyExtractor={(item) => (item.kind === "queued" ? item.queued.key : String(item.round.id))}
+      data={rounds}
+      keyExtractor={(item) => item.listKey}
       renderItem={renderRound}
       ListHeaderComponent={header}
       ListHeaderComponentStyle={styles.header}

@@ -2,30 +2,21 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { View as ViewHandle } from "react-native";
 import { Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { GameRules, GameSummary } from "@plika/core";
-import { computeStandings, contractLabel, DEFAULT_RULES } from "@plika/core";
+import { DEFAULT_RULES } from "@plika/core";
 import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
-import type { Api } from "../../api/endpoints";
-import { listGames, startNewGame } from "../../api/endpoints";
-import { errorMessage } from "../../lib/errors";
-import { showDialog } from "../../platform/dialogs";
-import { useQueuedRounds } from "../../outbox/OutboxProvider";
 import { Icon } from "../../platform/Icon";
 import { readItem, writeItem } from "../../platform/secureStore";
+import { viewRecords } from "../../state/gameView";
+import { useCurrentGame, useOffline, useQueue, useWrites } from "../../state/hooks";
 import { C } from "../../theme/palette";
-import { pendingText } from "../shared/pending";
 import { GameGlance } from "../shared/GameGlance";
+import { pendingText } from "../shared/pending";
 import { RefreshButton } from "../shared/RefreshButton";
 import { rulesLine } from "../shared/rulesLine";
+import { roundsRefreshControl } from "../shared/refreshControl";
 import { StandingsTable } from "../shared/StandingsTable";
-import { roundsRefreshControl, useRoundList } from "../shared/useRoundList";
-import {
-  currentGameRules,
-  finishedGames,
-  formatGameSpan,
-  roundCountText,
-  winnerLine,
-} from "../shared/pastGames";
+import { formatGameSpan, roundCountText, winnerLine } from "../shared/pastGames";
 import { restoreChoice } from "./newGameChoice";
 import { NEW_GAME_TITLE, NewGamePanel } from "./NewGamePanel";
 import { lastRoundText } from "./summary";
@@ -37,32 +28,27 @@ const LOADING = "Chargement de vos manches…";
 const CHOICE_KEY = "nivelta.plika.newGameRules";
 
 export type HomeScreenProps = {
-  api: Api;
   onStartRound: () => void;
   /** Shows a finished game, read-only. */
   onOpenGame?: (game: GameSummary) => void;
-  /** Told the rules of the game in play whenever they are read or a new game starts. */
-  onCurrentRules?: (rules: GameRules) => void;
 };
 
-export function HomeScreen({ api, onStartRound, onOpenGame, onCurrentRules }: HomeScreenProps) {
-  const { rounds, refreshing, loadFailed, loaded, loadRounds, isMounted } = useRoundList(api);
-  const { pastGames, currentRules, loadGames, adoptRules } = useGames(api, onCurrentRules);
+export function HomeScreen({ onStartRound, onOpenGame }: HomeScreenProps) {
+  const { view, past, loaded, refreshing, failed, refresh } = useCurrentGame();
+  const writes = useWrites();
+  const offline = useOffline();
   const [lastChoice, remember] = useLastChoice();
   const [choosing, setChoosing] = useState(false);
   const page = useRef<ScrollView>(null);
   const newGameButton = useRef<ViewHandle>(null);
   const refocus = useRef(false);
-  const rulesText = currentRules === null ? null : rulesLine(currentRules);
-  const queued = useQueuedRounds();
-  const pending = pendingText(queued);
-  const loadError = loadFailed ? LOAD_ERROR : null;
-  const standings = computeStandings(rounds);
-
-  const refresh = () => {
-    void loadRounds();
-    void loadGames();
-  };
+  const rulesText = loaded ? rulesLine(view.rules) : null;
+  const pending = pendingText(useQueue());
+  // Out of reach, the shell says so once for every screen; the last known game stays shown.
+  const loadError = failed && !offline ? LOAD_ERROR : null;
+  const rounds = view.rounds;
+  const standings = view.standings;
+  const records = viewRecords(view);
 
   const cancelNewGame = () => {
     refocus.current = true;
@@ -72,13 +58,8 @@ export function HomeScreen({ api, onStartRound, onOpenGame, onCurrentRules }: Ho
   const beginNewGame = (rules: GameRules) => {
     setChoosing(false);
     remember(rules);
-    startNewGame(api, rules).then(
-      ({ game }) => {
-        adoptRules(game.rules);
-        if (isMounted()) refresh();
-      },
-      (failure: unknown) => showDialog("Erreur", errorMessage(failure)),
-    );
+    // Queued like every write: offline too, the new game starts at once on this device.
+    void writes.newGame(rules);
   };
 
   // Back from the question, the keyboard is where it was before it.
@@ -125,7 +106,7 @@ export function HomeScreen({ api, onStartRound, onOpenGame, onCurrentRules }: Ho
               {rounds.length}
               <Text style={styles.countUnit}> manches</Text>
             </Text>
-            <Text style={styles.lastRound}>{lastRoundText(rounds[0])}</Text>
+            <Text style={styles.lastRound}>{lastRoundText(records[0])}</Text>
             {rulesText !== null ? (
               <Text testID="game-rules" style={styles.rules}>
                 {rulesText}
@@ -134,7 +115,7 @@ export function HomeScreen({ api, onStartRound, onOpenGame, onCurrentRules }: Ho
           </>
         ) : (
           <Text testID="rounds-status" style={styles.lastRound}>
-            {loadFailed ? NOT_LOADED : LOADING}
+            {failed ? NOT_LOADED : LOADING}
           </Text>
         )}
         {pending !== null ? (
@@ -142,11 +123,6 @@ export function HomeScreen({ api, onStartRound, onOpenGame, onCurrentRules }: Ho
             {pending}
           </Text>
         ) : null}
-        {queued.map((item) => (
-          <Text key={item.key} testID="queued-round" style={styles.queuedLine}>
-            {`${item.input.taker} · ${contractLabel(item.input.contract)} — ${item.refusal === null ? "en attente" : "refusée"}`}
-          </Text>
-        ))}
       </View>
 
       <Pressable
@@ -177,7 +153,7 @@ export function HomeScreen({ api, onStartRound, onOpenGame, onCurrentRules }: Ho
         </>
       ) : null}
 
-      <GameGlance rounds={rounds} />
+      <GameGlance rounds={records} />
 
       {rounds.length > 0 && choosing ? (
         <View
@@ -201,13 +177,13 @@ export function HomeScreen({ api, onStartRound, onOpenGame, onCurrentRules }: Ho
         </Pressable>
       ) : null}
 
-      {pastGames.length > 0 ? (
+      {past.length > 0 ? (
         <>
           <Text {...SECTION} accessibilityRole="header" style={styles.heading}>
             Parties précédentes
           </Text>
           <View style={styles.gameList}>
-            {pastGames.map((game) => (
+            {past.map((game) => (
               <PastGameRow key={game.id} game={game} onOpen={onOpenGame} />
             ))}
           </View>
@@ -217,54 +193,6 @@ export function HomeScreen({ api, onStartRound, onOpenGame, onCurrentRules }: Ho
       <Text style={styles.footer}>Glissez vers le bas pour actualiser.</Text>
     </ScrollView>
   );
-}
-
-/**
- * The user's finished games, latest first, and the rules of the game in play (null until read);
- * a failed load keeps what is shown.
- */
-function useGames(api: Api, onCurrentRules: ((rules: GameRules) => void) | undefined) {
-  const [pastGames, setPastGames] = useState<GameSummary[]>([]);
-  const [currentRules, setCurrentRules] = useState<GameRules | null>(null);
-  const latestLoad = useRef(0);
-  const tell = useRef(onCurrentRules);
-  tell.current = onCurrentRules;
-  const mounted = useRef(true);
-  useEffect(
-    () => () => {
-      mounted.current = false;
-    },
-    [],
-  );
-
-  const loadGames = useCallback(async () => {
-    const ticket = ++latestLoad.current;
-    try {
-      const response = await listGames(api);
-      if (!Array.isArray(response.games)) return;
-      if (mounted.current && ticket === latestLoad.current) {
-        const rules = currentGameRules(response.games);
-        setPastGames(finishedGames(response.games));
-        setCurrentRules(rules);
-        tell.current?.(rules);
-      }
-    } catch {
-      // The summary's own message already tells when the service cannot be read.
-    }
-  }, [api]);
-
-  useEffect(() => {
-    void loadGames();
-  }, [loadGames]);
-
-  // A new game's own answer: its rules are known before the list is read again.
-  const adoptRules = useCallback((rules: GameRules) => {
-    ++latestLoad.current;
-    if (mounted.current) setCurrentRules(rules);
-    tell.current?.(rules);
-  }, []);
-
-  return { pastGames, currentRules, loadGames, adoptRules };
 }
 
 /** The rules last chosen for a new game on this device, the default set until one was. */
@@ -359,7 +287,6 @@ const styles = StyleSheet.create({
   lastRound: { color: C.soft, fontSize: FONT_SIZE.body, lineHeight: 21 },
   rules: { color: C.accent, fontSize: FONT_SIZE.label, fontWeight: "700" },
   pending: { color: C.accent, fontSize: FONT_SIZE.body, fontWeight: "700", marginTop: SPACE.xs },
-  queuedLine: { color: C.soft, fontSize: FONT_SIZE.label, fontStyle: "italic" },
   startButton: {
     minHeight: 54,
     borderRadius: RADIUS.card,

@@ -1,19 +1,19 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback } from "react";
 import type { ListRenderItem } from "react-native";
 import { FlatList, Pressable, StyleSheet, Text, View } from "react-native";
-import type { GameSummary, RoundRecord } from "@plika/core";
+import type { GameSummary } from "@plika/core";
 import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
-import type { Api } from "../../api/endpoints";
-import { deleteGame, listGameRounds } from "../../api/endpoints";
 import { errorMessage } from "../../lib/errors";
 import { showDialog } from "../../platform/dialogs";
 import { Icon } from "../../platform/Icon";
+import type { ShownRound } from "../../state/gameView";
+import { viewRecords } from "../../state/gameView";
+import { useGameRounds, useWrites } from "../../state/hooks";
 import { C } from "../../theme/palette";
 import { EXPORT_LABEL, EXPORTING_LABEL, useCsvExport } from "../shared/csvExport";
 import { GameGlance } from "../shared/GameGlance";
 import { RoundPanel } from "../shared/RoundPanel";
-import { roundNumber } from "../shared/roundEdit";
 import { StandingsTable } from "../shared/StandingsTable";
 import { formatGameDate, formatGameSpan, roundCountText } from "../shared/pastGames";
 import { SECTION, TITLE } from "../shared/headings";
@@ -21,7 +21,6 @@ import { SECTION, TITLE } from "../shared/headings";
 const LOAD_ERROR = "Impossible de charger les manches de cette partie. Réessayez plus tard.";
 
 export type PastGameScreenProps = {
-  api: Api;
   game: GameSummary;
   onBack: () => void;
   /** Called once the game is deleted. */
@@ -29,28 +28,14 @@ export type PastGameScreenProps = {
 };
 
 /** A finished game, read-only: its standings and its rounds, and the way to delete it. */
-export function PastGameScreen({ api, game, onBack, onDeleted }: PastGameScreenProps) {
-  const [rounds, setRounds] = useState<RoundRecord[]>([]);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    listGameRounds(api, game.id).then(
-      (response) => {
-        if (!mounted.current) return;
-        if (Array.isArray(response.rounds)) setRounds(response.rounds);
-        else setLoadFailed(true);
-      },
-      () => mounted.current && setLoadFailed(true),
-    );
-    return () => {
-      mounted.current = false;
-    };
-  }, [api, game.id]);
+export function PastGameScreen({ game, onBack, onDeleted }: PastGameScreenProps) {
+  const { view, loaded, failed } = useGameRounds(game);
+  const writes = useWrites();
+  const rounds = view.rounds;
+  const loadFailed = failed && !loaded;
 
   const date = formatGameDate(game.started_at);
-  const { exporting, exportCsv } = useCsvExport(api, game.id);
+  const { exporting, exportCsv } = useCsvExport(game.id);
 
   const confirmDelete = () => {
     showDialog(
@@ -62,19 +47,18 @@ export function PastGameScreen({ api, game, onBack, onDeleted }: PastGameScreenP
           text: "Supprimer",
           style: "destructive",
           onPress: () => {
-            deleteGame(api, game.id).then(onDeleted, (failure: unknown) =>
-              showDialog("Erreur", errorMessage(failure)),
-            );
+            writes
+              .deleteGame(game.id)
+              .then(onDeleted, (failure: unknown) => showDialog("Erreur", errorMessage(failure)));
           },
         },
       ],
     );
   };
 
-  const count = rounds.length;
-  const renderRound: ListRenderItem<RoundRecord> = useCallback(
-    ({ item, index }) => <RoundPanel round={item} number={roundNumber(index, count)} />,
-    [count],
+  const renderRound: ListRenderItem<ShownRound> = useCallback(
+    ({ item }) => <RoundPanel round={item} />,
+    [],
   );
 
   return (
@@ -83,7 +67,7 @@ export function PastGameScreen({ api, game, onBack, onDeleted }: PastGameScreenP
       style={styles.page}
       contentContainerStyle={styles.content}
       data={rounds}
-      keyExtractor={(round) => String(round.id)}
+      keyExtractor={(round) => round.listKey}
       renderItem={renderRound}
       initialNumToRender={6}
       ListHeaderComponent={
@@ -107,7 +91,7 @@ export function PastGameScreen({ api, game, onBack, onDeleted }: PastGameScreenP
             {`${roundCountText(game.round_count)} · ${game.players.join(", ")}`}
           </Text>
           {game.standings.length > 0 ? <StandingsTable standings={game.standings} /> : null}
-          <GameGlance rounds={rounds} />
+          <GameGlance rounds={viewRecords(view)} />
           {loadFailed ? (
             <Text accessibilityRole="alert" style={styles.error}>
               {LOAD_ERROR}

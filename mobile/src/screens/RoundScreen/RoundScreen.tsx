@@ -1,34 +1,27 @@
 import { useEffect, useRef, useState } from "react";
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from "react-native";
-import type { GameRules, RoundResult } from "@plika/core";
 import {
   CALLED_CARDS,
   CHELEM_LABELS,
   contractLabel,
-  DEFAULT_RULES,
-  formatScore,
   MISERE_LABELS,
   PETIT_AU_BOUT,
   PLAYER_COUNTS,
   POIGNEES,
-  seatScores,
 } from "@plika/core";
 import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
-import type { Api } from "../../api/endpoints";
-import { listRounds, updateRound } from "../../api/endpoints";
-import { errorMessage } from "../../lib/errors";
 import { showDialog } from "../../platform/dialogs";
-import { readItem, writeItem } from "../../platform/secureStore";
 import { useSelectOnFocus } from "../../platform/selectOnFocus";
+import { useCurrentGame, useQueue, useWrites } from "../../state/hooks";
+import type { RoundWrite } from "../../state/writes";
 import { C } from "../../theme/palette";
-import type { QueuedRound } from "../../outbox/outbox";
-import { useOutbox, useQueuedRounds } from "../../outbox/OutboxProvider";
 import type { Choice } from "../shared/ChoiceRow";
 import { ChoiceRow, sectionLabel } from "../shared/ChoiceRow";
-import { KEPT_BEHIND, keptMessage, localTime, pendingText } from "../shared/pending";
+import { KEPT_ON_DEVICE, pendingText } from "../shared/pending";
 import { OutlinedButton } from "../shared/OutlinedButton";
 import type { RoundEdit } from "../shared/roundEdit";
+import { ResultCard, resultHeadline } from "./ResultCard";
 import type { Announcement, RoundForm } from "./roundForm";
 import {
   activePlayers,
@@ -36,143 +29,87 @@ import {
   allowedContracts,
   buildRoundInput,
   formFromRound,
-  formUnderRules,
-  initialForm,
-  miseresCounted,
-  restoreCount,
-  restoreNames,
   keptAnnouncements,
+  miseresCounted,
   sameRound,
   validateRound,
   withoutAnnouncements,
-  withPlayer,
 } from "./roundForm";
-import { SECTION, TITLE } from "../shared/headings";
-
-const COUNT_KEY = "nivelta.plika.playerCount";
-const NAMES_KEY = "nivelta.plika.playerNames";
-
-/**
- * What the result card shows: the service's result and the seats of the round that was sent. The
- * poignée line follows the form's current choice, except after a correction: the form is then
- * back on the new round, so the card keeps the corrected round's own.
- */
-type Shown = {
-  result: RoundResult;
-  players: readonly string[];
-  /** The corrected round's poignée. */
-  poignee: string;
-  /** The number of the round corrected, or null for a new round. */
-  corrected: number | null;
-  /** A new round as stored: its id, its time and, once known, its number in the game. */
-  saved: { id: number; at: string; number: number | null } | null;
-};
+import type { SaveTarget } from "./useRoundSubmit";
+import { useRoundSubmit } from "./useRoundSubmit";
+import { useRoundDraft } from "./useRoundDraft";
+import { TITLE } from "../shared/headings";
 
 export type RoundScreenProps = {
-  api: Api;
   /** A round to correct instead of entering a new one. */
   editing?: RoundEdit | null;
   /** Called once the correction is saved or given up. */
   onEditEnd?: () => void;
   /** Whether the tab is the one shown: the screen lives on while another tab is. */
   active?: boolean;
-  /** The rules of the game in play, which decide the choices offered; the default set until known. */
-  rules?: GameRules;
 };
 
 /** The "round" tab: describe a played round, send it, and show what the service computed. */
-export function RoundScreen({
-  api,
-  editing = null,
-  onEditEnd,
-  active = true,
-  rules = DEFAULT_RULES,
-}: RoundScreenProps) {
-  // The new round being entered; a correction is a form of its own, so that it neither loses
-  // nor overwrites the table the user set up.
-  const [draft, setDraft] = useState<RoundForm>(initialForm);
-  const [edit, setEdit] = useState<RoundForm | null>(null);
+export function RoundScreen({ editing = null, onEditEnd, active = true }: RoundScreenProps) {
+  const { view } = useCurrentGame();
+  const rules = view.rules;
+  const writes = useWrites();
+  const queue = useQueue();
+  const {
+    form,
+    editing: editingNow,
+    change,
+    update,
+    setPlayer,
+    draftNow,
+    startEdit,
+    stopEdit,
+  } = useRoundDraft(rules);
   // A round the service refused from the queue, opened to be corrected.
-  const [fixing, setFixing] = useState<QueuedRound | null>(null);
-  const [shown, setShown] = useState<Shown | null>(null);
+  const [fixing, setFixing] = useState<RoundWrite | null>(null);
   // The new round last saved, as it was sent: the next one starts from it.
   const [lastSaved, setLastSaved] = useState<RoundForm | null>(null);
-  const [saving, setSaving] = useState(false);
-  const [countRestored, setCountRestored] = useState(false);
-  const [namesRestored, setNamesRestored] = useState(false);
   const page = useRef<ScrollView>(null);
   const resultAt = useRef(0);
-  const outbox = useOutbox(api);
-  const queued = useQueuedRounds();
-  const refused = queued.filter((item) => item.refusal !== null);
-  const pending = pendingText(queued);
-  const draftNow = useRef(draft);
-  draftNow.current = draft;
+  const refused = queue.writes.filter(
+    (write): write is RoundWrite => write.kind === "round" && write.refusal !== null,
+  );
+  const pending = pendingText(queue);
 
-  // Read under the rules on every render too: the effect below stores it only after a paint.
-  const form = formUnderRules(edit ?? draft, rules);
-  const editingNow = edit !== null;
-  const change = (next: (old: RoundForm) => RoundForm) => {
-    if (editingNow) setEdit((old) => (old === null ? old : next(old)));
-    else setDraft(next);
+  // Back to the new round the user was entering.
+  const endEdit = () => {
+    stopEdit();
+    if (fixing !== null) setFixing(null);
+    else onEditEnd?.();
   };
-  const update = (patch: Partial<RoundForm>) => change((old) => ({ ...old, ...patch }));
-  const setPlayer = (seat: number, name: string) => change((old) => withPlayer(old, seat, name));
+  const endEditNow = useRef(endEdit);
+  endEditNow.current = endEdit;
+
+  const {
+    shown,
+    kept: keptOnDevice,
+    saving,
+    submit: save,
+    clearShown,
+  } = useRoundSubmit({
+    onRefused: (detail) => showDialog("Erreur", detail),
+    onSettled: (target) => {
+      if (target.kind === "correction") endEditNow.current();
+    },
+  });
 
   useEffect(() => {
     if (editing === null) {
-      setEdit(null);
+      stopEdit();
       return;
     }
     setFixing(null);
-    setEdit(formFromRound(editing.round.payload, draftNow.current));
-    setShown(null);
+    startEdit(formFromRound(editing.round.input, draftNow.current));
+    clearShown();
     page.current?.scrollTo({ y: 0, animated: false });
+    // Opening a correction is the one thing that follows `editing`.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [editing]);
-
-  // A choice the new rules lack is replaced for good, not kept hidden to come back with other rules.
-  useEffect(() => {
-    setDraft((old) => formUnderRules(old, rules));
-    setEdit((old) => (old === null ? old : formUnderRules(old, rules)));
-  }, [rules]);
-
-  useEffect(() => {
-    let alive = true;
-    readItem(COUNT_KEY)
-      .then((text) => {
-        const count = restoreCount(text);
-        if (alive && count !== null) setDraft((old) => ({ ...old, playerCount: count }));
-      })
-      // An unreadable store is not the user's concern: the form keeps its initial count.
-      .catch(() => undefined)
-      .finally(() => alive && setCountRestored(true));
-    readItem(NAMES_KEY)
-      .then((text) => {
-        if (!alive) return;
-        setDraft((old) => {
-          const restored = restoreNames(text, old.taker);
-          return restored ? { ...old, ...restored } : old;
-        });
-      })
-      // Same for the names: the defaults stay.
-      .catch(() => undefined)
-      .finally(() => alive && setNamesRestored(true));
-    return () => {
-      alive = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    if (!countRestored) return;
-    // Remembering is best effort; a failed write only means the count is asked again next time.
-    writeItem(COUNT_KEY, String(draft.playerCount)).catch(() => undefined);
-  }, [countRestored, draft.playerCount]);
-
-  useEffect(() => {
-    if (!namesRestored) return;
-    // Best effort, as for the count.
-    writeItem(NAMES_KEY, JSON.stringify(draft.names)).catch(() => undefined);
-  }, [namesRestored, draft.names]);
 
   // Back on the tab, the form starts from its top for the next round.
   useEffect(() => {
@@ -185,78 +122,36 @@ export function RoundScreen({
       showDialog(problem.title, problem.message);
       return;
     }
-    setSaving(true);
-    try {
-      const input = buildRoundInput(form);
-      if (editing !== null) {
-        const response = await updateRound(api, editing.round.id, input);
-        setShown({
-          result: response.result,
-          players: input.players,
-          poignee: input.poignee,
-          corrected: editing.number,
-          saved: null,
-        });
-        endEdit();
-        return;
-      }
-      const replaced = fixing;
-      const sent = form;
-      const outcome = await outbox.submit(input);
+    const input = buildRoundInput(form);
+    let target: SaveTarget;
+    if (fixing !== null) {
+      const game = fixing.game ?? view.ref;
+      target = {
+        kind: "correction",
+        ref: { key: fixing.key },
+        game: game ?? { key: fixing.key },
+        number: null,
+      };
+    } else if (editing !== null) {
+      target = {
+        kind: "correction",
+        ref: editing.round.ref,
+        game: editing.game,
+        number: editing.round.number,
+      };
+    } else {
+      target = { kind: "new", game: view.ref };
       // Kept on the device is saved too: the next round starts from this one either way.
-      if (replaced === null) setLastSaved(sent);
-      // The corrected round takes the refused one's place in the queue or in the game.
-      if (replaced !== null) {
-        await outbox.discard(replaced.key);
-        endEdit();
-      }
-      if (outcome.kind === "kept") {
-        showDialog("Erreur", outcome.behind ? KEPT_BEHIND : keptMessage(outcome.failure));
-        return;
-      }
-      const { round, result } = outcome.response;
-      setShown({
-        result,
-        players: input.players,
-        poignee: input.poignee,
-        corrected: null,
-        saved: round ? { id: round.id, at: round.created_at, number: null } : null,
-      });
-      if (round) void findNumber(round.id);
-    } catch (failure) {
-      showDialog("Erreur", errorMessage(failure));
-    } finally {
-      setSaving(false);
+      setLastSaved(form);
     }
+    await save(input, target);
   };
 
-  // Which round of the game it is, so that a second press that saved the same round again shows.
-  const findNumber = async (id: number) => {
-    try {
-      const { rounds } = await listRounds(api);
-      const index = rounds.findIndex((round) => round.id === id);
-      if (index < 0) return;
-      const number = rounds.length - index;
-      setShown((old) =>
-        old?.saved?.id === id ? { ...old, saved: { ...old.saved, number } } : old,
-      );
-    } catch {
-      // The card keeps the time alone.
-    }
-  };
-
-  const openRefused = (round: QueuedRound) => {
+  const openRefused = (round: RoundWrite) => {
     setFixing(round);
-    setEdit(formFromRound(round.input, draftNow.current));
-    setShown(null);
+    startEdit(formFromRound(round.input, draftNow.current));
+    clearShown();
     page.current?.scrollTo({ y: 0, animated: false });
-  };
-
-  // Back to the new round the user was entering.
-  const endEdit = () => {
-    setEdit(null);
-    if (fixing !== null) setFixing(null);
-    else onEditEnd?.();
   };
 
   const players = activePlayers(form);
@@ -301,7 +196,7 @@ export function RoundScreen({
               ? "Nouvelle manche"
               : fixing !== null
                 ? "Corriger la manche refusée"
-                : `Modifier la manche n° ${editing?.number ?? ""}`}
+                : `Modifier la manche n° ${editing?.round.number ?? ""}`}
           </Text>
           <ChoiceRow
             label="Joueurs"
@@ -323,7 +218,7 @@ export function RoundScreen({
                 key={round.key}
                 round={round}
                 onOpen={() => openRefused(round)}
-                onDiscard={() => void outbox.discard(round.key)}
+                onDiscard={() => void writes.discard(round.key)}
               />
             ))}
 
@@ -446,9 +341,13 @@ export function RoundScreen({
           >
             <ResultCard
               {...shown}
-              poignee={shown.corrected === null ? form.poignee : shown.poignee}
+              poignee={shown.corrected === null ? form.poignee : shown.answer.round.payload.poignee}
             />
           </View>
+        ) : keptOnDevice ? (
+          <Text testID="kept-round" style={styles.keptOnDevice}>
+            {KEPT_ON_DEVICE}
+          </Text>
         ) : null}
       </ScrollView>
 
@@ -529,7 +428,7 @@ function FigureField(props: {
   );
 }
 
-function RefusedRound(props: { round: QueuedRound; onOpen: () => void; onDiscard: () => void }) {
+function RefusedRound(props: { round: RoundWrite; onOpen: () => void; onDiscard: () => void }) {
   const { round, onOpen, onDiscard } = props;
   return (
     <View testID="refused-round" style={styles.refused}>
@@ -550,59 +449,6 @@ function RefusedRound(props: { round: QueuedRound; onOpen: () => void; onDiscard
           tone={C.error}
           onPress={onDiscard}
         />
-      </View>
-    </View>
-  );
-}
-
-/** The result in one line, for the bar under the form. */
-function resultHeadline({ result, corrected, saved }: Shown): string {
-  const outcome = result.taker_won ? "Contrat gagne" : "Contrat chute";
-  if (corrected !== null) return `Manche n° ${corrected} modifiée · ${outcome}`;
-  return saved === null ? outcome : `${savedLine(saved)} · ${outcome}`;
-}
-
-/** "Manche n° 5 · 21:05", or the time alone until the number is known. */
-function savedLine(saved: NonNullable<Shown["saved"]>): string {
-  const time = localTime(saved.at);
-  return saved.number === null ? `Enregistrée à ${time}` : `Manche n° ${saved.number} · ${time}`;
-}
-
-function ResultCard({ result, players, poignee, corrected, saved }: Shown) {
-  return (
-    <View testID="result-card" style={styles.result}>
-      {corrected !== null ? (
-        <Text style={styles.resultLine}>{`Manche n° ${corrected} modifiée`}</Text>
-      ) : null}
-      {saved !== null ? (
-        <Text testID="saved-line" style={styles.resultLine}>
-          {savedLine(saved)}
-        </Text>
-      ) : null}
-      <Text {...SECTION} role="heading" accessibilityRole="header" style={styles.resultTitle}>
-        {result.taker_won ? "Contrat gagne" : "Contrat chute"}
-      </Text>
-      <Text
-        style={styles.resultLine}
-      >{`Score unitaire : ${String(Number(result.unit_score))}`}</Text>
-      {poignee !== "aucune" ? (
-        <Text style={styles.resultDetail}>
-          {`Poignee ${poignee} : +${String(result.poignee_bonus ?? 0)}, ` +
-            `${String(result.poignee_required_count ?? "?")} atouts requis`}
-        </Text>
-      ) : null}
-      {(result.miseres ?? []).map((line, index) => (
-        <Text key={index} style={styles.resultDetail}>
-          {`${line.type} : ${line.player} +${String(line.points)}`}
-        </Text>
-      ))}
-      <View style={styles.scores}>
-        {seatScores(players, result.scores).map(({ name, points }) => (
-          <View key={name} style={styles.scoreRow}>
-            <Text style={styles.scoreName}>{name}</Text>
-            <Text style={styles.scoreValue}>{formatScore(points)}</Text>
-          </View>
-        ))}
       </View>
     </View>
   );
@@ -690,39 +536,11 @@ const styles = StyleSheet.create({
   refusedActions: { flexDirection: "row", gap: SPACE.mdLg, marginTop: SPACE.xs },
   saveBusy: { opacity: 0.6 },
   saveText: { color: C.ink, fontSize: 17, fontWeight: "800", letterSpacing: 0.2 },
-  result: {
-    backgroundColor: C.card,
-    borderColor: C.line,
-    borderWidth: 1,
-    borderRadius: RADIUS.sheet,
-    padding: 18,
-    gap: SPACE.sm,
-  },
-  resultTitle: {
-    color: C.text,
-    fontSize: FONT_SIZE.heading,
-    fontWeight: "800",
-    marginBottom: SPACE.xxs,
-  },
-  resultLine: { color: C.soft, fontSize: FONT_SIZE.body },
-  resultDetail: { color: C.text, fontSize: FONT_SIZE.body },
-  scores: {
-    marginTop: SPACE.mdLg,
-    borderTopColor: C.line,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    paddingTop: SPACE.md,
-  },
-  scoreRow: {
-    flexDirection: "row",
-    justifyContent: "space-between",
-    alignItems: "center",
-    paddingVertical: SPACE.sm,
-  },
-  scoreName: { color: C.text, fontSize: FONT_SIZE.large, flexShrink: 1, marginRight: SPACE.lg },
-  scoreValue: {
+  keptOnDevice: {
     color: C.accent,
-    fontSize: FONT_SIZE.large,
+    fontSize: FONT_SIZE.body,
     fontWeight: "700",
-    fontVariant: ["tabular-nums"],
+    lineHeight: 21,
+    textAlign: "center",
   },
 });

@@ -1,54 +1,41 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { Image, Pressable, ScrollView, StyleSheet, Text, View } from "react-native";
-import type { ShareAnswer, ShareInfo } from "@plika/core";
 import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
-import type { Api } from "../../api/endpoints";
-import { createShare, disableShare, getShare, regenerateShare } from "../../api/endpoints";
 import { errorMessage } from "../../lib/errors";
 import { showDialog } from "../../platform/dialogs";
 import { Icon } from "../../platform/Icon";
 import { shareLink } from "../../platform/shareSheet";
+import { useShare } from "../../state/hooks";
 import type { IconName } from "../../theme/icons";
 import { C } from "../../theme/palette";
 import { qrImageUrl } from "./qrImage";
 import { SECTION, TITLE } from "../shared/headings";
 
-export function ShareScreen({ api }: { api: Api }) {
-  const [share, setShare] = useState<ShareInfo | null>(null);
-  // Busy from the first frame, so the create button cannot be pressed before the state is known.
-  const [busy, setBusy] = useState(true);
-  // Each visit loads once; a renewed `api` after a token refresh must not reload the share.
-  const [firstApi] = useState<Api>(() => api);
+export function ShareScreen() {
+  // A failed first load stays silent and leaves the page offering to create the share; busy
+  // from the first frame, so the create button cannot be pressed before the state is known.
+  const { share, loading, change: changeShare } = useShare();
+  const [changing, setChanging] = useState(false);
+  const busy = loading || changing;
 
-  useEffect(() => {
-    getShare(firstApi)
-      .then(
-        (response) => setShare(response.share ?? null),
-        // A failed first load stays silent and leaves the page offering to create the share.
-        () => setShare(null),
-      )
-      .finally(() => setBusy(false));
-  }, [firstApi]);
-
-  async function change(operation: (api: Api) => Promise<ShareAnswer>): Promise<void> {
-    setBusy(true);
+  async function change(operation: "enable" | "disable" | "regenerate"): Promise<void> {
+    setChanging(true);
     try {
-      const response = await operation(api);
-      setShare(response.share ?? null);
+      await changeShare(operation);
     } catch (failure) {
       showDialog("Partage", errorMessage(failure));
     } finally {
-      setBusy(false);
+      setChanging(false);
     }
   }
 
-  const enable = () => void change(createShare);
-  const disable = () => void change(disableShare);
+  const enable = () => void change("enable");
+  const disable = () => void change("disable");
   const regenerate = () =>
     showDialog("QR code", "Regenerer un nouveau QR code ? L'ancien lien ne fonctionnera plus.", [
       { text: "Garder", style: "cancel" },
-      { text: "Regenerer", style: "destructive", onPress: () => void change(regenerateShare) },
+      { text: "Regenerer", style: "destructive", onPress: () => void change("regenerate") },
     ]);
 
   const url = share?.url ?? "";

@@ -13,35 +13,65 @@ import {
 } from "@plika/core";
 import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
-import type { QueuedRound } from "../../outbox/outbox";
 import { Icon } from "../../platform/Icon";
+import type { ShownRound } from "../../state/gameView";
 import type { IconName } from "../../theme/icons";
 import { C } from "../../theme/palette";
-import { localTime } from "./pending";
 
 export type RoundPanelProps = {
-  round: RoundRecord;
-  /** The round's number in its game, from 1. */
-  number: number;
+  round: ShownRound;
   /** Both given, the panel offers to correct and to delete the round. */
-  onEdit?: (round: RoundRecord, number: number) => void;
-  onDelete?: (round: RoundRecord, number: number) => void;
+  onEdit?: (round: ShownRound) => void;
+  onDelete?: (round: ShownRound) => void;
+};
+
+/** A round as shown: the service's, or one that waits on the device (with its score, if known). */
+export const RoundPanel = memo(function RoundPanel({ round, onEdit, onDelete }: RoundPanelProps) {
+  if (round.record === null) return <QueuedPanel round={round} />;
+  return (
+    <ScoredPanel
+      record={round.record}
+      number={round.number}
+      status={statusLine(round)}
+      refused={round.refusal !== null}
+      onEdit={onEdit && (() => onEdit(round))}
+      onDelete={onDelete && (() => onDelete(round))}
+    />
+  );
+});
+
+/** What a round that waits says of itself; null for a round as the service has it. */
+function statusLine(round: ShownRound): string | null {
+  if (round.refusal !== null) return `Refusée : ${round.refusal}`;
+  if (!round.pending) return null;
+  return round.provisional ? "En attente · score provisoire" : "En attente";
+}
+
+type ScoredPanelProps = {
+  record: RoundRecord;
+  number: number;
+  status: string | null;
+  refused: boolean;
+  onEdit?: () => void;
+  onDelete?: () => void;
 };
 
 // Rows keep their identity while scrolling, so an unchanged round is not drawn again.
-export const RoundPanel = memo(function RoundPanel({
-  round,
+const ScoredPanel = memo(function ScoredPanel({
+  record: round,
   number,
+  status,
+  refused,
   onEdit,
   onDelete,
-}: RoundPanelProps) {
+}: ScoredPanelProps) {
   const { payload, result } = round;
   const partner = partnerText(payload);
   const made = announcements(payload);
   const details = [formatRoundTime(round.created_at), boutsAndPoints(payload)];
   if (partner !== null) details.push(partner);
   return (
-    <View testID="history-round" style={styles.panel}>
+    <View testID="history-round" style={[styles.panel, status !== null && styles.queued]}>
       <View style={styles.topRow}>
         <Text style={styles.heading}>
           {`${payload.taker} · ${contractLabel(payload.contract)}`}
@@ -58,13 +88,13 @@ export const RoundPanel = memo(function RoundPanel({
               icon="create-outline"
               label={`Modifier la manche n° ${number}`}
               tone={C.accent}
-              onPress={() => onEdit(round, number)}
+              onPress={onEdit}
             />
             <IconButton
               icon="trash-outline"
               label={`Supprimer la manche n° ${number}`}
               tone={C.error}
-              onPress={() => onDelete(round, number)}
+              onPress={onDelete}
             />
           </>
         ) : null}
@@ -73,6 +103,11 @@ export const RoundPanel = memo(function RoundPanel({
         <Text style={styles.number}>{`Manche n° ${number}`}</Text>
         {` · ${details.join(" · ")}`}
       </Text>
+      {status !== null ? (
+        <Text testID="round-status" style={[styles.waiting, refused && styles.refusal]}>
+          {status}
+        </Text>
+      ) : null}
       {made.length > 0 ? (
         <Text testID="round-announcements" style={styles.announcements}>
           {made.join(" · ")}
@@ -177,21 +212,20 @@ function IconButton({
   );
 }
 
-/** A round still on the device: who took what, and "en attente" where the points will be. */
-export const QueuedPanel = memo(function QueuedPanel({ queued }: { queued: QueuedRound }) {
-  const refused = queued.refusal !== null;
+/** A round still on the device that cannot be scored yet: who took what, and why it waits. */
+function QueuedPanel({ round }: { round: ShownRound }) {
+  const refused = round.refusal !== null;
   return (
     <View testID="queued-round" style={[styles.panel, styles.queued]}>
       <Text style={styles.queuedNumber}>
-        {refused ? "Refusée par le service" : "En attente d'envoi"}
+        {refused ? "Refusée par le service" : `Manche n° ${round.number} · en attente d'envoi`}
       </Text>
       <Text style={styles.queuedHeading}>
-        {`${queued.input.taker} · ${contractLabel(queued.input.contract)}`}
+        {`${round.input.taker} · ${contractLabel(round.input.contract)}`}
       </Text>
-      <Text style={styles.time}>{`Saisie à ${localTime(queued.entered_at)}`}</Text>
       <Text style={[styles.waiting, refused && styles.refusal]}>
-        {queued.refusal ?? "en attente"}
+        {round.refusal ?? "En attente"}
       </Text>
     </View>
   );
-});
+}

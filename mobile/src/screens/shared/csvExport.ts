@@ -1,10 +1,10 @@
 import { useCallback, useRef, useState } from "react";
 
-import type { Api } from "../../api/endpoints";
 import { exportRoundsCsv } from "../../api/endpoints";
 import { errorMessage } from "../../lib/errors";
 import { showDialog } from "../../platform/dialogs";
 import { exportTextFile } from "../../platform/exportFile";
+import { useAccountState } from "../../state/StateProvider";
 
 const BOM = "\uFEFF";
 
@@ -24,7 +24,8 @@ function csvFileName(startedAt: string | undefined, now: Date = new Date()): str
  * Exports a game's rounds as the service writes them (the current game without an id): a
  * download in the browser, the share sheet on a phone. One export at a time; a failure is said.
  */
-export function useCsvExport(api: Api, gameId?: number) {
+export function useCsvExport(gameId?: number) {
+  const { api } = useAccountState();
   const [exporting, setExporting] = useState(false);
   const running = useRef(false);
   const exportCsv = useCallback(

@@ -1,0 +1,315 @@
+import { act, render } from "@testing-library/react-native";
+import type { ReactElement } from "react";
+import type {
+  DeletionStatus,
+  GameRules,
+  GameSummary,
+  NewRoundRequest,
+  RoundInput,
+  RoundRecord,
+  ShareInfo,
+} from "@plika/core";
+import { computeStandings, DEFAULT_RULES, gamePlayers, scoreRound } from "@plika/core";
+
+import type { Api } from "../src/api/endpoints";
+import type { RequestOptions, Versioned } from "../src/api/http";
+import { ApiError, NetworkError } from "../src/api/http";
+import { provisionalPayload } from "../src/state/gameView";
+import type { QueueStorage } from "../src/state/writeQueue";
+import { StateProvider } from "../src/state/StateProvider";
+
+type Game = { id: number; started_at: string; ended_at: string | null; rules: GameRules };
+
+export type Call = { method: string; path: string; body: unknown; headers: Record<string, string> };
+
+/**
+ * The score service in memory, as an `api`: games and rounds, keys kept after their round,
+ * ETags on the lists. `offline` makes every call fail without an answer; `refuse` answers a
+ * round body it names with a 422.
+ */
+export function fakeService(
+  seed: {
+    /** Rounds of the current game, latest first, with the results they carry. */
+    records?: RoundRecord[];
+    rounds?: RoundInput[];
+    rules?: GameRules;
+    /** Finished games, as listed; their rounds are not kept. */
+    past?: GameSummary[];
+  } = {},
+) {
+  let nextRound = 1;
+  let nextGame = 1;
+  let revision = 1;
+  let clock = Date.parse("2026-12-25T20:00:00Z");
+  const now = () => new Date((clock += 60_000)).toISOString().replace(/\.\d{3}Z$/, "Z");
+  const games: Game[] = [];
+  const rounds: RoundRecord[] = [];
+  const keys = new Map<string, { id: number; body: string; deleted: boolean }>();
+  const gameKeys = new Map<string, number>();
+  const calls: Call[] = [];
+  const state = {
+    offline: false,
+    share: { enabled: false, url: "" } as ShareInfo,
+    deletion: { status: "none" } as DeletionStatus,
+    refuse: null as null | ((input: RoundInput) => string | null),
+    /** Held until released: the next call waits on it. */
+    hold: null as null | Promise<void>,
+    /** The failure of a request it names ("DELETE /api/tarot/rounds/2"), instead of its answer. */
+    fail: null as null | ((request: string) => Error | null),
+  };
+
+  const current = () => games.find((game) => game.ended_at === null);
+  const ensureCurrent = () => {
+    const found = current();
+    if (found) return found;
+    const game = {
+      id: nextGame++,
+      started_at: now(),
+      ended_at: null,
+      rules: seed.rules ?? DEFAULT_RULES,
+    };
+    games.push(game);
+    return game;
+  };
+  const gameRounds = (gameId: number) =>
+    rounds
+      .filter((round) => round.game_id === gameId)
+      .sort((a, b) => b.id - a.id)
+      .map((round, index, all) => ({ ...round, number: all.length - index }));
+  const summary = (game: Game): GameSummary => {
+    const seeded = pastSummaries.get(game.id);
+    if (seeded !== undefined) return seeded;
+    const list = gameRounds(game.id);
+    return {
+      ...game,
+      round_count: list.length,
+      players: gamePlayers(list),
+      standings: computeStandings(list),
+    };
+  };
+  const store = (input: RoundInput, game: Game): RoundRecord => {
+    const payload = provisionalPayload(input)!;
+    const record: RoundRecord = {
+      id: nextRound++,
+      game_id: game.id,
+      number: 0,
+      payload,
+      created_at: now(),
+      result: scoreRound(payload, game.rules),
+    };
+    rounds.push(record);
+    revision++;
+    return gameRounds(game.id).find((round) => round.id === record.id)!;
+  };
+  const pastSummaries = new Map<number, GameSummary>();
+  for (const game of seed.past ?? []) {
+    games.push({
+      id: game.id,
+      started_at: game.started_at,
+      ended_at: game.ended_at,
+      rules: game.rules,
+    });
+    pastSummaries.set(game.id, game);
+    nextGame = Math.max(nextGame, game.id + 1);
+  }
+  if (seed.rules !== undefined || seed.records !== undefined || seed.rounds !== undefined)
+    ensureCurrent();
+  for (const record of [...(seed.records ?? [])].reverse()) {
+    rounds.push({ ...record, id: nextRound++, game_id: ensureCurrent().id });
+  }
+  for (const input of seed.rounds ?? []) store(input, ensureCurrent());
+
+  const versioned = (options: RequestOptions | undefined, body: unknown): Versioned | unknown => {
+    if (options?.responseType !== "versioned") return body;
+    const etag = `"r${revision}"`;
+    if (options.headers?.["If-None-Match"] === etag) return { notModified: true };
+    return { notModified: false, body, etag };
+  };
+
+  const handle = (path: string, options: RequestOptions | undefined): unknown => {
+    const method = options?.method ?? "GET";
+    const body: unknown = options?.body === undefined ? undefined : JSON.parse(options.body);
+    const key = options?.headers?.["Idempotency-Key"];
+    let match: RegExpMatchArray | null;
+    if (method === "GET" && path === "/api/tarot/games") {
+      const list = [...games].sort((a, b) =>
+        a.ended_at === null ? -1 : b.ended_at === null ? 1 : b.id - a.id,
+      );
+      return versioned(options, { games: list.map(summary) });
+    }
+    if ((match = path.match(/^\/api\/tarot\/games\/(\d+)\/rounds$/))) {
+      const game = games.find((item) => item.id === Number(match![1]));
+      if (!game) throw new ApiError(404, "Partie introuvable.");
+      if (method === "GET") return versioned(options, { rounds: gameRounds(game.id) });
+      const before = rounds.length;
+      for (const round of gameRounds(game.id))
+        rounds.splice(
+          rounds.findIndex((r) => r.id === round.id),
+          1,
+        );
+      revision++;
+      return { deleted: before - rounds.length };
+    }
+    if (method === "POST" && path === "/api/tarot/rounds") {
+      const request = body as NewRoundRequest;
+      const { game_id, ...input } = request;
+      const text = JSON.stringify(input) + String(game_id);
+      if (key !== undefined && keys.has(key)) {
+        const known = keys.get(key)!;
+        if (known.deleted) throw new ApiError(410, "Cette manche a été supprimée.");
+        if (known.body !== text)
+          throw new ApiError(422, "Cette clé d'idempotence a déjà servi pour une autre manche.");
+        const round = rounds.find((item) => item.id === known.id)!;
+        const listed = gameRounds(round.game_id).find((item) => item.id === round.id)!;
+        return { round: listed, result: listed.result };
+      }
+      const refusal = state.refuse?.(input) ?? null;
+      if (refusal !== null) throw new ApiError(422, refusal);
+      const game =
+        game_id === undefined ? ensureCurrent() : games.find((item) => item.id === game_id);
+      if (!game) throw new ApiError(404, "Partie introuvable.");
+      const round = store(input, game);
+      if (key !== undefined) keys.set(key, { id: round.id, body: text, deleted: false });
+      return { round, result: round.result };
+    }
+    if ((match = path.match(/^\/api\/tarot\/rounds\/(\d+)$/))) {
+      const index = rounds.findIndex((round) => round.id === Number(match![1]));
+      if (index < 0) throw new ApiError(404, "Manche introuvable.");
+      if (method === "DELETE") {
+        const [gone] = rounds.splice(index, 1);
+        for (const known of keys.values()) if (known.id === gone!.id) known.deleted = true;
+        revision++;
+        return { deleted: 1 };
+      }
+      const old = rounds[index]!;
+      const payload = provisionalPayload(body as RoundInput)!;
+      const game = games.find((item) => item.id === old.game_id)!;
+      rounds[index] = {
+        ...old,
+        payload,
+        updated_at: now(),
+        result: scoreRound(payload, game.rules),
+      };
+      revision++;
+      const listed = gameRounds(game.id).find((item) => item.id === old.id)!;
+      return { round: listed, result: listed.result };
+    }
+    if (method === "POST" && path === "/api/tarot/games") {
+      if (key !== undefined && gameKeys.has(key)) {
+        return { game: summary(games.find((game) => game.id === gameKeys.get(key))!) };
+      }
+      const rules = (body as { rules?: GameRules } | undefined)?.rules ?? DEFAULT_RULES;
+      const open = current();
+      if (open) open.ended_at = now();
+      const game = { id: nextGame++, started_at: now(), ended_at: null, rules };
+      games.push(game);
+      if (key !== undefined) gameKeys.set(key, game.id);
+      revision++;
+      return { game: summary(game) };
+    }
+    if ((match = path.match(/^\/api\/tarot\/games\/(\d+)$/)) && method === "DELETE") {
+      const index = games.findIndex((game) => game.id === Number(match![1]));
+      if (index < 0) throw new ApiError(404, "Partie introuvable.");
+      const [gone] = games.splice(index, 1);
+      const before = rounds.length;
+      for (const round of gameRounds(gone!.id))
+        rounds.splice(
+          rounds.findIndex((r) => r.id === round.id),
+          1,
+        );
+      revision++;
+      return { deleted: before - rounds.length };
+    }
+    if (
+      path.startsWith("/api/tarot/rounds.csv") ||
+      /^\/api\/tarot\/games\/\d+\/rounds\.csv/.test(path)
+    ) {
+      return "N°;Preneur\r\n1;Chloé\r\n";
+    }
+    if (path === "/api/tarot/share") {
+      if (method === "POST")
+        state.share = { enabled: true, url: "http://127.0.0.1:8000/plika/s/abc" };
+      if (method === "DELETE") state.share = { enabled: false, url: "" };
+      return { share: state.share };
+    }
+    if (path === "/api/tarot/share/regenerate") {
+      state.share = { enabled: true, url: "http://127.0.0.1:8000/plika/s/def" };
+      return { share: state.share };
+    }
+    if (path === "/api/account/deletion-request") {
+      if (method === "DELETE") state.deletion = { status: "none" };
+      return state.deletion;
+    }
+    throw new Error(`unexpected ${method} ${path}`);
+  };
+
+  const api = jest.fn<Promise<unknown>, Parameters<Api>>(async (path, options) => {
+    calls.push({
+      method: options?.method ?? "GET",
+      path,
+      body: options?.body === undefined ? undefined : JSON.parse(options.body),
+      headers: options?.headers ?? {},
+    });
+    if (state.hold) await state.hold;
+    if (state.offline) throw new NetworkError();
+    const failure = state.fail?.(`${options?.method ?? "GET"} ${path}`) ?? null;
+    if (failure !== null) throw failure;
+    return handle(path, options);
+  });
+
+  return {
+    api,
+    calls,
+    state,
+    games: () => games.map(summary),
+    rounds: (gameId?: number) => gameRounds(gameId ?? current()?.id ?? 0),
+    /** Calls that change something, as "METHOD path". */
+    writes: () =>
+      calls.filter((call) => call.method !== "GET").map((call) => `${call.method} ${call.path}`),
+  };
+}
+
+/** A device's storage for the queue, in memory, with nothing to take turns with. */
+export function memoryQueueStorage(): QueueStorage & { values: Map<string, string> } {
+  const values = new Map<string, string>();
+  return {
+    values,
+    read: (key) => Promise.resolve(values.get(key) ?? null),
+    write: (key, value) => {
+      values.set(key, value);
+      return Promise.resolve();
+    },
+    remove: (key) => {
+      values.delete(key);
+      return Promise.resolve();
+    },
+    exclusive: (_name, work) => work(),
+    watch: () => () => undefined,
+  };
+}
+
+/** Renders `ui` inside a signed-in account's state, against `api`. */
+export function renderSignedIn(
+  ui: ReactElement,
+  api: Api,
+  {
+    storage = memoryQueueStorage(),
+    owner = "sub-1",
+  }: { storage?: QueueStorage; owner?: string } = {},
+) {
+  return render(
+    <StateProvider owner={owner} api={api} storage={storage} persist={false} retryMs={60_000}>
+      {ui}
+    </StateProvider>,
+  );
+}
+
+/**
+ * Lets every answer in flight arrive and be drawn: the cache tells its readers on a timer of its
+ * own, so a few turns of the event loop are needed, not one.
+ */
+export async function settle(turns = 6): Promise<void> {
+  for (let turn = 0; turn < turns; turn++) {
+    await act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+  }
+}
