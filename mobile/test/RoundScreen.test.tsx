@@ -1,11 +1,13 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { Alert } from "react-native";
-import type { RoundInput, RoundRecord, RoundResult } from "@plika/core";
+import type { GameRules, RoundInput, RoundRecord, RoundResult } from "@plika/core";
 
 import type { Api } from "../src/api/endpoints";
 import { ApiError } from "../src/api/http";
 import * as secureStore from "../src/platform/secureStore";
+import type { RoundScreenProps } from "../src/screens/RoundScreen/RoundScreen";
 import { RoundScreen } from "../src/screens/RoundScreen/RoundScreen";
+import { renderSignedIn, settle as settleAll } from "./fakeService";
 import { secureStoreControl } from "./memorySecureStore";
 import { payloadFor } from "./rounds";
 
@@ -21,13 +23,13 @@ const won: RoundResult = {
   scores: { Tiberon: 174, Solvane: -58.25, "Joueur 3": -58, "Joueur 4": -57.75 },
 };
 
-/** The service's answer to a round saved: the record it stored, and its result. */
+/** The service's answer to a round saved: the record it stored, seated as its scores, and its result. */
 const saved = (result: RoundResult) => ({
   round: {
     id: 1,
     game_id: 1,
     number: 1,
-    payload: payloadFor(["Tiberon", "Solvane"], "Tiberon"),
+    payload: payloadFor(Object.keys(result.scores), "Tiberon"),
     created_at: "2024-05-01T20:00:00Z",
     result,
   },
@@ -44,11 +46,30 @@ function deferred<T>() {
   return { promise, resolve, reject };
 }
 
-/** An `api` that answers every round creation or correction with `answer()`, and lists no round. */
-function fakeApi(answer: () => Promise<unknown>) {
-  return jest.fn<Promise<unknown>, Parameters<Api>>((_path, options) =>
-    options?.method === undefined ? Promise.resolve({ rounds: [] }) : answer(),
-  );
+/**
+ * An `api` that answers every round creation or correction with `answer()`, and lists no round:
+ * a current game (1) under `rules`, empty.
+ */
+function fakeApi(answer: () => Promise<unknown>, rules?: GameRules) {
+  const games =
+    rules === undefined
+      ? []
+      : [
+          {
+            id: 1,
+            started_at: "2024-05-01T19:00:00Z",
+            ended_at: null,
+            round_count: 0,
+            players: [],
+            standings: [],
+            rules,
+          },
+        ];
+  return jest.fn<Promise<unknown>, Parameters<Api>>((path, options) => {
+    if (options?.method !== undefined) return answer();
+    const body = path === "/api/tarot/games" ? { games } : { rounds: [] };
+    return Promise.resolve({ notModified: false, body, etag: null });
+  });
 }
 
 const sends = (api: ReturnType<typeof fakeApi>) =>
@@ -88,11 +109,12 @@ const resultLines = (title: string) => {
 };
 
 /** Runs `action` (a press, a keystroke, an answer) and lets what it started land. */
-function settle(action?: () => void) {
-  return act(() => {
+async function settle(action?: () => void) {
+  await act(() => {
     action?.();
     return Promise.resolve();
   });
+  await settleAll();
 }
 const press = (node: Shown) => settle(() => fireEvent.press(node));
 const typeInto = (node: Shown, text: string) => settle(() => fireEvent.changeText(node, text));
@@ -106,9 +128,13 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
-async function renderScreen(api: Api = fakeApi(() => Promise.resolve(saved(won)))) {
-  render(<RoundScreen api={api} />);
+async function renderScreen(
+  api: Api = fakeApi(() => Promise.resolve(saved(won))),
+  props: RoundScreenProps = {},
+) {
+  const view = renderSignedIn(<RoundScreen {...props} />, api);
   await settle();
+  return view;
 }
 
 describe("RoundScreen form", () => {
@@ -264,23 +290,28 @@ describe("RoundScreen form", () => {
       await enter();
       await press(saveButton());
       expect([name, alert.mock.calls.map((call) => call[0] as string)]).toEqual([name, [title]]);
-      expect(api).not.toHaveBeenCalled();
+      expect(sends(api)).toEqual([]);
       screen.unmount();
     }
   });
 });
 
 describe("RoundScreen under the game's rules", () => {
-  it("offers only what the rules count, and replaces a choice they lack", async () => {
-    const api = fakeApi(() => Promise.resolve(saved(won)));
-    const view = render(<RoundScreen api={api} />);
-    await settle();
+  it("offers only what the rules count, and replaces a choice they lack once they are known", async () => {
+    let tell: (rules: GameRules) => void = () => undefined;
+    const known = new Promise<GameRules>((resolve) => (tell = resolve));
+    const ready = fakeApi(() => Promise.resolve(saved(won)), { preset: "fft", misere: "off" });
+    // The games list comes late: the form starts under the default rules.
+    const api = jest.fn<Promise<unknown>, Parameters<Api>>(async (path, options) => {
+      if (path === "/api/tarot/games" && options?.method === undefined) await known;
+      return ready(path, options);
+    });
+    await renderScreen(api);
     await press(chip("Contrat", "pousse"));
     await press(chip("Chelem", "Petit chelem"));
     await press(chip("Misere d'atout", "Solvane"));
 
-    view.rerender(<RoundScreen api={api} rules={{ preset: "fft", misere: "off" }} />);
-    await settle();
+    await settle(() => tell({ preset: "fft", misere: "off" }));
     expect(chipNames("Contrat")).toEqual(["petite", "garde", "garde sans", "garde contre"]);
     expect(chipNames("Chelem")).toEqual([
       "Aucun",
@@ -295,12 +326,8 @@ describe("RoundScreen under the game's rules", () => {
     expect(sentRounds(api)).toMatchObject([
       { contract: "garde", chelem: "aucun", misere_atout: null, misere_tete: null },
     ]);
-
-    // Back under rules that count them, the misère left out does not come back.
-    view.rerender(<RoundScreen api={api} rules={{ preset: "plika", misere: "plika" }} />);
-    await settle();
-    expect(chipNames("Contrat")).toContain("pousse");
-    expect([isOn("Contrat", "garde"), isOn("Misere d'atout", "aucune")]).toEqual([true, true]);
+    // The round goes into the game it was typed in.
+    expect(sentRounds(api)[0]).toMatchObject({ game_id: 1 });
   });
 });
 
@@ -326,8 +353,8 @@ describe("RoundScreen submit", () => {
     expect(screen.getByText("Enregistrement...")).toBeTruthy();
     await press(saveButton());
     expect(sends(api)).toHaveLength(1);
-    expect(api.mock.calls[0]?.[0]).toBe("/api/tarot/rounds");
-    expect(api.mock.calls[0]?.[1]?.method).toBe("POST");
+    expect(sends(api)[0]?.[0]).toBe("/api/tarot/rounds");
+    expect(sends(api)[0]?.[1]?.method).toBe("POST");
     expect(sentRounds(api)).toEqual([
       {
         player_count: 5,
@@ -447,8 +474,7 @@ describe("RoundScreen submit", () => {
 describe("RoundScreen after a save", () => {
   it("marks the announcements kept from the last round, says a repeat, and clears in one tap", async () => {
     const api = fakeApi(() => Promise.resolve(saved(won)));
-    render(<RoundScreen api={api} />);
-    await settle();
+    await renderScreen(api);
     expect(screen.queryByTestId("kept-announcements")).toBeNull();
     await press(chip("Poignee", "simple"));
     await press(chip("Petit au bout", "preneur"));
@@ -605,13 +631,22 @@ describe("RoundScreen correction", () => {
     },
     result: won,
   };
-  const correcting = { round: stored, number: 2 };
+  const correcting = {
+    round: {
+      listKey: "id-42",
+      ref: { id: 42 },
+      number: 2,
+      input: stored.payload,
+      record: stored,
+      pending: false,
+      provisional: false,
+      refusal: null,
+    },
+    game: { id: 1 },
+  };
 
   async function renderCorrection(api: Api, onEditEnd = jest.fn()) {
-    const view = render(<RoundScreen api={api} />);
-    await settle();
-    view.rerender(<RoundScreen api={api} editing={correcting} onEditEnd={onEditEnd} />);
-    await settle();
+    const view = await renderScreen(api, { editing: correcting, onEditEnd });
     return { view, onEditEnd };
   }
 
@@ -631,15 +666,15 @@ describe("RoundScreen correction", () => {
 
     await typeInto(field("Points"), "50,5");
     await press(saveButton());
-    expect(api.mock.calls[0]?.[0]).toBe("/api/tarot/rounds/42");
-    expect(api.mock.calls[0]?.[1]?.method).toBe("PUT");
+    expect(sends(api)[0]?.[0]).toBe("/api/tarot/rounds/42");
+    expect(sends(api)[0]?.[1]?.method).toBe("PUT");
     expect(sentRounds(api)[0]).toEqual({ ...stored.payload, taker_points: 50.5 });
     expect(onEditEnd).toHaveBeenCalledTimes(1);
     expect(screen.getByText("Manche n° 2 modifiée")).toBeTruthy();
     // The corrected round's poignée, not the new round's, on its card.
     expect(screen.getByText("Poignee simple : +20, 10 atouts requis")).toBeTruthy();
 
-    view.rerender(<RoundScreen api={api} editing={null} onEditEnd={onEditEnd} />);
+    view.rerender(<RoundScreen editing={null} onEditEnd={onEditEnd} />);
     await settle();
     expect(screen.getByText("Nouvelle manche")).toBeTruthy();
     expect(seat("Joueur 1").props.value).toBe("Tibo");
@@ -656,7 +691,7 @@ describe("RoundScreen correction", () => {
       "Joueurs",
       "Renseigne tous les joueurs actifs.",
     ]);
-    expect(api).not.toHaveBeenCalled();
+    expect(sends(api)).toEqual([]);
 
     await press(screen.getByRole("button", { name: "Annuler la modification" }) as Shown);
     expect(onEditEnd).toHaveBeenCalledTimes(1);

@@ -1,5 +1,5 @@
 import { act, render } from "@testing-library/react-native";
-import type { ReactElement } from "react";
+import type { ReactElement, ReactNode } from "react";
 import type {
   DeletionStatus,
   GameRules,
@@ -150,6 +150,18 @@ export function fakeService(
       revision++;
       return { deleted: before - rounds.length };
     }
+    if (method === "DELETE" && path === "/api/tarot/rounds") {
+      const game = current();
+      if (!game) return { deleted: 0 };
+      const gone = gameRounds(game.id);
+      for (const round of gone)
+        rounds.splice(
+          rounds.findIndex((r) => r.id === round.id),
+          1,
+        );
+      revision++;
+      return { deleted: gone.length };
+    }
     if (method === "POST" && path === "/api/tarot/rounds") {
       const request = body as NewRoundRequest;
       const { game_id, ...input } = request;
@@ -243,15 +255,16 @@ export function fakeService(
     throw new Error(`unexpected ${method} ${path}`);
   };
 
+  // Only what reaches the service is a call: an attempt without network is none.
   const api = jest.fn<Promise<unknown>, Parameters<Api>>(async (path, options) => {
+    if (state.hold) await state.hold;
+    if (state.offline) throw new NetworkError();
     calls.push({
       method: options?.method ?? "GET",
       path,
       body: options?.body === undefined ? undefined : JSON.parse(options.body),
       headers: options?.headers ?? {},
     });
-    if (state.hold) await state.hold;
-    if (state.offline) throw new NetworkError();
     const failure = state.fail?.(`${options?.method ?? "GET"} ${path}`) ?? null;
     if (failure !== null) throw failure;
     return handle(path, options);
@@ -297,11 +310,13 @@ export function renderSignedIn(
     owner = "sub-1",
   }: { storage?: QueueStorage; owner?: string } = {},
 ) {
-  return render(
+  // A wrapper, so that a rerender keeps the same account state.
+  const Wrapper = ({ children }: { children: ReactNode }) => (
     <StateProvider owner={owner} api={api} storage={storage} persist={false} retryMs={60_000}>
-      {ui}
-    </StateProvider>,
+      {children}
+    </StateProvider>
   );
+  return render(ui, { wrapper: Wrapper });
 }
 
 /**

@@ -1,268 +1,247 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import { Alert } from "react-native";
-import type { RoundInput, RoundRecord } from "@plika/core";
+import type { AlertButton } from "react-native";
 
-import type { Api } from "../src/api/endpoints";
-import { ApiError, NetworkError } from "../src/api/http";
-import type { OutboxStore } from "../src/outbox/outbox";
-import { OutboxProvider } from "../src/outbox/OutboxProvider";
 import { HistoryScreen } from "../src/screens/HistoryScreen/HistoryScreen";
+import { HomeScreen } from "../src/screens/HomeScreen/HomeScreen";
 import { RoundScreen } from "../src/screens/RoundScreen/RoundScreen";
-import {
-  KEPT_OFFLINE,
-  keptMessage,
-  listedRounds,
-  pendingText,
-} from "../src/screens/shared/pending";
+import { KEPT_ON_DEVICE } from "../src/screens/shared/pending";
 import { moveAppTo, recordAppStateListeners } from "./appState";
-import { payloadFor, resultFor } from "./rounds";
+import { fakeService, memoryQueueStorage, renderSignedIn, settle } from "./fakeService";
+import { secureStoreControl } from "./memorySecureStore";
 
-const settle = () => act(() => Promise.resolve());
-
-function memoryStore(): OutboxStore {
-  const data = new Map<string, string>();
-  return {
-    read: (key) => Promise.resolve(data.get(key) ?? null),
-    write: (key, value) => Promise.resolve(void data.set(key, value)),
-  };
-}
-
-/** A service that is down until `up` is set; it refuses a taker named "Zed". */
-function tableService() {
-  const state = { up: false, stored: [] as RoundRecord[] };
-  const api = jest.fn<Promise<unknown>, Parameters<Api>>((path, options) => {
-    if (!state.up) return Promise.reject(new NetworkError());
-    if (path === "/api/tarot/rounds" && options?.method === "POST") {
-      const input = JSON.parse(options.body ?? "{}") as RoundInput;
-      if (input.taker === "Zed") return Promise.reject(new ApiError(422, "Preneur inconnu."));
-      const round = {
-        id: state.stored.length + 1,
-        game_id: 1,
-        number: state.stored.length + 1,
-        created_at: "2024-05-01T19:05:00Z",
-        payload: input,
-        result: { ...resultFor({}), unit_score: 50 },
-      } as RoundRecord;
-      state.stored.unshift(round);
-      return Promise.resolve({ round, result: round.result });
-    }
-    if (path === "/api/tarot/rounds") return Promise.resolve({ rounds: [...state.stored] });
-    return Promise.reject(new Error(`unexpected ${path}`));
-  });
-  return { state, api };
-}
-
-let alert: jest.SpyInstance;
+let alert: jest.SpyInstance<void, Parameters<typeof Alert.alert>>;
 beforeEach(() => {
+  secureStoreControl.reset();
   alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
   recordAppStateListeners();
 });
 afterEach(() => jest.restoreAllMocks());
 
-const lastDialog = () => alert.mock.calls.at(-1)?.slice(0, 2) as [string, string] | undefined;
+/** Presses the button of the dialog on show. */
+async function answerDialog(text: string) {
+  const buttons: AlertButton[] = alert.mock.calls.at(-1)?.[2] ?? [];
+  const button = buttons.find((candidate) => candidate.text === text);
+  if (!button) throw new Error(`no button ${text}`);
+  await act(() => {
+    button.onPress?.();
+    return Promise.resolve();
+  });
+  await settle();
+}
 
-describe("rounds saved without an answer", () => {
-  /** The round screen under a queue, with one round saved while the service is away. */
-  async function oneRoundKept(api: Api, store: ReturnType<typeof memoryStore>) {
-    const view = render(
-      <OutboxProvider owner="ana" api={api} store={store} retryMs={60_000}>
-        <RoundScreen api={api} />
-      </OutboxProvider>,
-    );
-    await settle();
-    await act(() => {
-      fireEvent.press(screen.getByRole("button", { name: "Enregistrer" }));
-      return Promise.resolve();
-    });
-    await settle();
-    return view;
-  }
+const press = async (name: string | RegExp) => {
+  await act(() => {
+    fireEvent.press(screen.getAllByRole("button", { name }).at(-1)!);
+    return Promise.resolve();
+  });
+  await settle();
+};
 
-  it("are kept and said to be, then sent once when the service answers", async () => {
-    const { state, api } = tableService();
-    const store = memoryStore();
-    const view = await oneRoundKept(api, store);
-    expect(lastDialog()).toEqual(["Erreur", KEPT_OFFLINE]);
-    expect(screen.getByTestId("pending-rounds")).toHaveTextContent("1 manche en attente d'envoi");
-    expect(screen.queryByTestId("result-card")).toBeNull();
+const choose = async (group: string, name: string) => {
+  await act(() => {
+    fireEvent.press(within(screen.getByLabelText(group)).getByRole("radio", { name }));
+    return Promise.resolve();
+  });
+  await settle();
+};
 
-    // A renewal of api, as the provider sends on every one.
-    state.up = true;
-    const renewed: Api = (path, options) => api(path, options);
-    view.rerender(
-      <OutboxProvider owner="ana" api={renewed} store={store} retryMs={60_000}>
-        <RoundScreen api={renewed} />
-      </OutboxProvider>,
-    );
-    await settle();
-    await settle();
-    expect(screen.queryByTestId("pending-rounds")).toBeNull();
-    expect(state.stored).toHaveLength(1);
+/** The table's three screens side by side, as the shell keeps them. */
+function table(service: ReturnType<typeof fakeService>, storage = memoryQueueStorage()) {
+  return renderSignedIn(
+    <>
+      <RoundScreen />
+      <HistoryScreen />
+      <HomeScreen onStartRound={() => undefined} />
+    </>,
+    service.api,
+    { storage },
+  );
+}
 
-    // A save with an answer says which round it is and when it was stored.
-    await act(() => {
-      fireEvent.press(screen.getByRole("button", { name: "Enregistrer" }));
-      return Promise.resolve();
-    });
-    await settle();
-    await settle();
-    expect(screen.getByTestId("saved-line").props.children).toMatch(/^Manche n° 2 · \d\d:05$/);
+/** Each round of the history as "n°:taker", latest first, a star on those that wait. */
+const history = () =>
+  screen.queryAllByTestId(/^(history|queued)-round$/).map((panel) => {
+    const text = within(panel)
+      .getAllByText(/./)
+      .map((node) => String(node.props.children))
+      .join(" ");
+    const number = /Manche n° (\d+)/.exec(text)?.[1] ?? "?";
+    const heading = within(panel).getByText(/ · (petite|pousse|garde)/);
+    const taker = String(heading.props.children).split(" · ")[0];
+    const waits = within(panel).queryByTestId("round-status") !== null;
+    return `${number}:${taker}${waits ? "*" : ""}`;
   });
 
-  it("are sent when the app comes back to the foreground, not when it leaves it", async () => {
-    const { state, api } = tableService();
-    await oneRoundKept(api, memoryStore());
-    expect(screen.getByTestId("pending-rounds")).toHaveTextContent("1 manche en attente d'envoi");
+describe("an evening without network", () => {
+  it("keeps every write on the device, says so without an error, and the service ends up with what was shown", async () => {
+    const service = fakeService();
+    table(service);
+    await settle();
+    service.state.offline = true;
 
-    state.up = true;
-    act(() => moveAppTo("background"));
-    await settle();
-    expect(state.stored).toHaveLength(0);
-    act(() => moveAppTo("active"));
-    await settle();
-    await settle();
-    expect(state.stored).toHaveLength(1);
-    expect(screen.queryByTestId("pending-rounds")).toBeNull();
-  });
+    // Two rounds, the second taken back, the game cleared, a new game, one more round.
+    await press("Enregistrer");
+    expect(screen.getByTestId("kept-round")).toHaveTextContent(KEPT_ON_DEVICE);
+    expect(alert).not.toHaveBeenCalled();
+    await choose("Preneur", "Solvane");
+    await press("Enregistrer");
+    expect(history()).toEqual(["2:Solvane*", "1:Tiberon*"]);
+    // Waiting rounds count at once, by the game's rules, marked as provisional.
+    expect(screen.getAllByText("En attente · score provisoire")).toHaveLength(2);
+    expect(screen.getByTestId("round-count")).toHaveTextContent("2 manches");
 
-  it("a refused round is shown with the service's reason, to correct or give up", async () => {
-    const { state, api } = tableService();
-    render(
-      <OutboxProvider owner="ana" api={api} store={memoryStore()} retryMs={60_000}>
-        <RoundScreen api={api} />
-      </OutboxProvider>,
-    );
-    await settle();
-    fireEvent.changeText(screen.getByLabelText("Joueur 2"), "Zed");
-    await settle();
-    fireEvent.press(within(screen.getByLabelText("Preneur")).getByRole("radio", { name: "Zed" }));
+    await press("Annuler derniere");
+    await answerDialog("Annuler la manche");
+    expect(history()).toHaveLength(1);
+    await press("Vider");
+    await answerDialog("Supprimer");
+    expect(history()).toEqual([]);
+
+    await press("Enregistrer");
+    await press("Nouvelle partie");
+    await press("Commencer");
+    expect(screen.getByTestId("round-count")).toHaveTextContent("0 manches");
+    await choose("Preneur", "Joueur 3");
+    await press("Enregistrer");
+    expect(history()).toEqual(["1:Joueur 3*"]);
+    expect(service.writes()).toEqual([]);
+
+    // Back online, the queue goes out in order, each write once.
+    service.state.offline = false;
     await act(() => {
-      fireEvent.press(screen.getByRole("button", { name: "Enregistrer" }));
+      moveAppTo("active");
       return Promise.resolve();
     });
-    await settle();
-    state.up = true;
-    await act(() => {
-      fireEvent.press(screen.getByRole("button", { name: "Enregistrer" }));
-      return Promise.resolve();
-    });
-    await settle();
-    await settle();
-    // The round just saved got its own answer: refused at once, as any save, and not kept.
-    expect(lastDialog()).toEqual(["Erreur", "Preneur inconnu."]);
-    expect(screen.getAllByTestId("refused-round")).toHaveLength(1);
-    const refused = screen.getByTestId("refused-round");
-    expect(refused).toHaveTextContent(/^Manche refusée : Zed · gardePreneur inconnu\./);
-
-    fireEvent.press(screen.getByRole("button", { name: "Corriger la manche refusée" }));
-    await settle();
-    expect(screen.getByText("Corriger la manche refusée")).toBeOnTheScreen();
-    fireEvent.press(
-      within(screen.getByLabelText("Preneur")).getByRole("radio", { name: "Tiberon" }),
-    );
-    await act(() => {
-      fireEvent.press(screen.getByRole("button", { name: "Enregistrer la modification" }));
-      return Promise.resolve();
-    });
-    await settle();
-    await settle();
-    expect(screen.queryByTestId("refused-round")).toBeNull();
-    expect(state.stored.map((round) => round.payload.taker)).toEqual(["Tiberon"]);
-  });
-
-  it("show in the history at their place in time, without points", async () => {
-    const { state, api } = tableService();
-    state.up = true;
-    const store = memoryStore();
-    await store.write(
-      "plika.outbox.ana",
-      JSON.stringify([
-        {
-          key: "k1",
-          input: payloadFor(["Ana", "Bruno", "Chloé"], "Ana", "garde_sans"),
-          entered_at: "2099-01-01T00:00:00.000Z",
-          refusal: null,
-        },
-      ]),
-    );
-    state.up = false;
-    render(
-      <OutboxProvider owner="ana" api={api} store={store} retryMs={60_000}>
-        <HistoryScreen api={api} />
-      </OutboxProvider>,
-    );
-    await settle();
-    const panel = screen.getByTestId("queued-round");
-    expect(panel).toHaveTextContent(/En attente d'envoiAna · garde sans.*en attente$/);
-  });
-});
-
-describe("an answer that is not the one expected", () => {
-  it("is said at the form as the service's failure, and the round is not kept", async () => {
-    const warn = jest.spyOn(console, "warn").mockImplementation(() => undefined);
-    const { state, api } = tableService();
-    state.up = true;
-    // A service of another version: the score without the stored round.
-    const garbled: Api = (path, options) =>
-      api(path, options).then((answer) =>
-        options?.method === "POST" ? { result: (answer as { result: unknown }).result } : answer,
-      );
-    render(
-      <OutboxProvider owner="ana" api={garbled} store={memoryStore()} retryMs={60_000}>
-        <RoundScreen api={garbled} />
-      </OutboxProvider>,
-    );
-    await settle();
-    await act(() => {
-      fireEvent.press(screen.getByRole("button", { name: "Enregistrer" }));
-      return Promise.resolve();
-    });
-    await settle();
-    await settle();
-    expect(lastDialog()).toEqual(["Erreur", "Réponse inattendue du service."]);
-    expect(screen.queryByTestId("pending-rounds")).toBeNull();
-    expect(screen.queryByTestId("result-card")).toBeNull();
-    expect(warn.mock.calls).toEqual([["[plika] unexpected answer path=/api/tarot/rounds"]]);
-  });
-});
-
-describe("pending helpers", () => {
-  const stored = (id: number, created_at: string) => ({ id, created_at }) as RoundRecord;
-  const queued = (key: string, entered_at: string) => ({
-    key,
-    entered_at,
-    refusal: null,
-    input: {} as RoundInput,
-  });
-
-  it("places queued rounds among the stored ones by time, latest first, numbering only the stored", () => {
-    const rows = listedRounds(
-      [stored(2, "2024-05-01T20:10:00Z"), stored(1, "2024-05-01T20:00:00Z")],
-      [queued("a", "2024-05-01T20:05:00.500Z"), queued("b", "2024-05-01T20:20:00.000Z")],
-    );
-    expect(rows.map((row) => (row.kind === "stored" ? row.number : row.queued.key))).toEqual([
-      "b",
-      2,
-      "a",
-      1,
+    await settle(12);
+    // The service had no game when the first round was typed: the clear names the current one.
+    expect(service.writes()).toEqual([
+      "POST /api/tarot/rounds",
+      "DELETE /api/tarot/rounds",
+      "POST /api/tarot/rounds",
+      "POST /api/tarot/games",
+      "POST /api/tarot/rounds",
     ]);
+    const current = service.games().find((game) => game.ended_at === null)!;
+    const ended = service.games().find((game) => game.ended_at !== null)!;
+    // Each round in the game it was typed in; the first one cleared with its game.
+    expect(service.rounds(current.id).map((round) => round.payload.taker)).toEqual(["Joueur 3"]);
+    expect(service.rounds(ended.id).map((round) => round.payload.taker)).toEqual(["Solvane"]);
+    expect(history()).toEqual(["1:Joueur 3"]);
+    expect(screen.queryByTestId("pending-rounds")).toBeNull();
   });
 
-  it.each([
-    [[], null],
-    [[queued("a", "x")], "1 manche en attente d'envoi"],
-    [
-      [queued("a", "x"), queued("b", "x"), { ...queued("c", "x"), refusal: "non" }],
-      "2 manches en attente d'envoi",
-    ],
-  ])("pendingText counts the rounds still to send", (items, text) => {
-    expect(pendingText(items)).toBe(text);
-  });
-
-  it("says why a round was kept in the failure's words, unless it was the network", () => {
-    expect(keptMessage(new NetworkError())).toBe(KEPT_OFFLINE);
-    expect(keptMessage(new NetworkError("Impossible de joindre le service de connexion."))).toBe(
-      "Impossible de joindre le service de connexion. La manche est gardée sur cet appareil et sera envoyée dès que possible.",
+  it("sends what waits when the app comes back to the foreground, not when it leaves it", async () => {
+    const service = fakeService();
+    table(service);
+    await settle();
+    service.state.offline = true;
+    await press("Enregistrer");
+    expect(screen.getAllByTestId("pending-rounds")[0]).toHaveTextContent(
+      "1 manche en attente d'envoi",
     );
+
+    service.state.offline = false;
+    await act(() => {
+      moveAppTo("background");
+      return Promise.resolve();
+    });
+    await settle();
+    expect(service.rounds()).toHaveLength(0);
+    await act(() => {
+      moveAppTo("active");
+      return Promise.resolve();
+    });
+    await settle();
+    expect(service.rounds()).toHaveLength(1);
+    expect(screen.queryByTestId("pending-rounds")).toBeNull();
+  });
+
+  it("a round refused once it is sent stays on the device with the reason, to correct or give up", async () => {
+    const service = fakeService();
+    table(service);
+    await settle();
+    service.state.offline = true;
+    await press("Enregistrer");
+    service.state.offline = false;
+    service.state.refuse = (input) =>
+      input.taker === "Tiberon" ? "Le preneur doit être l'un des joueurs." : null;
+    await act(() => {
+      moveAppTo("active");
+      return Promise.resolve();
+    });
+    await settle();
+    const refused = screen.getByTestId("refused-round");
+    expect(refused).toHaveTextContent("Le preneur doit être l'un des joueurs.", { exact: false });
+    expect(screen.getAllByTestId("round-status")[0]).toHaveTextContent(
+      "Refusée : Le preneur doit être l'un des joueurs.",
+    );
+
+    // Corrected, it is sent again in its place; nothing else was sent meanwhile.
+    service.state.refuse = null;
+    await press("Corriger la manche refusée");
+    await choose("Preneur", "Solvane");
+    await press("Enregistrer la modification");
+    expect(service.rounds().map((round) => round.payload.taker)).toEqual(["Solvane"]);
+    expect(screen.queryByTestId("refused-round")).toBeNull();
+  });
+
+  it("an answer that is not the service's keeps the round, sent once when the service is back", async () => {
+    const warn = jest.spyOn(console, "warn").mockImplementation(() => undefined);
+    const service = fakeService();
+    table(service);
+    await settle();
+    const answer = service.api.getMockImplementation()!;
+    // A portal's page instead of the service's answer: the round may or may not have arrived.
+    service.api.mockImplementation(async (path, options) =>
+      options?.method === "POST" ? "<html>Wi-Fi</html>" : answer(path, options),
+    );
+    await press("Enregistrer");
+    expect(screen.getByTestId("kept-round")).toHaveTextContent(KEPT_ON_DEVICE);
+
+    service.api.mockImplementation(answer);
+    await act(() => {
+      moveAppTo("active");
+      return Promise.resolve();
+    });
+    await settle();
+    expect(service.rounds()).toHaveLength(1);
+    expect(history()).toEqual(["1:Tiberon"]);
+    warn.mockRestore();
+  });
+
+  it("a round whose answer was lost and that was then undone never comes back", async () => {
+    const service = fakeService();
+    table(service);
+    await settle();
+    // Stored, but its answer lost on the way back.
+    const answer = service.api.getMockImplementation()!;
+    service.api.mockImplementation(async (path, options) => {
+      const reply = await answer(path, options);
+      if (options?.method === "POST") throw new TypeError("Network request failed");
+      return reply;
+    });
+    await press("Enregistrer");
+    expect(service.rounds()).toHaveLength(1);
+    service.api.mockImplementation(answer);
+    service.state.offline = true;
+    await press("Annuler derniere");
+    await answerDialog("Annuler la manche");
+    expect(history()).toEqual([]);
+
+    service.state.offline = false;
+    await act(() => {
+      moveAppTo("active");
+      return Promise.resolve();
+    });
+    await settle(12);
+    // Sent again under its key, it is found stored, then deleted: not stored twice, not kept.
+    expect(service.writes()).toEqual([
+      "POST /api/tarot/rounds",
+      "POST /api/tarot/rounds",
+      "DELETE /api/tarot/rounds/1",
+    ]);
+    expect(service.rounds()).toHaveLength(0);
+    expect(history()).toEqual([]);
   });
 });

@@ -7,6 +7,7 @@ import {
   clearGame,
   createRound,
   deleteRound,
+  deleteRounds,
   readGameRounds,
   readGames,
   startNewGame,
@@ -91,6 +92,11 @@ function updateRounds(
 /** A round stored or corrected: in its place by id, latest first. */
 export function storeRoundAnswer(client: QueryClient, owner: string, answer: RoundAnswer): void {
   const { round } = answer;
+  const games = client.getQueryData<Listed<GameSummary[]>>(queryKeys.games(owner));
+  // The first round made the game: the list is read again to learn it.
+  if (!games?.items.some((game) => game.id === round.game_id)) {
+    void client.invalidateQueries({ queryKey: queryKeys.games(owner) });
+  }
   updateRounds(client, owner, round.game_id, (rounds) => {
     const others = rounds.filter((held) => held.id !== round.id);
     return [round, ...others].sort((a, b) => b.id - a.id);
@@ -202,6 +208,7 @@ async function send(
       const gameId = gameIdOf(queue, write.game);
       const forget = () => {
         if (gameId !== undefined) removeRoundFromCache(client, owner, gameId, round.id);
+        else void client.invalidateQueries({ queryKey: queryKeys.account(owner) });
       };
       try {
         await deleteRound(api, round.id);
@@ -215,9 +222,14 @@ async function send(
     }
     case "clear": {
       const gameId = gameIdOf(queue, write.game);
-      if (gameId === undefined) throw new GoneTarget();
-      await clearGame(api, gameId);
-      clearGameInCache(client, owner, gameId);
+      if (gameId === undefined) {
+        // Made before the service had a game: the current one is the game it was made in.
+        await deleteRounds(api);
+        void client.invalidateQueries({ queryKey: queryKeys.account(owner) });
+      } else {
+        await clearGame(api, gameId);
+        clearGameInCache(client, owner, gameId);
+      }
       return { answer: { kind: "done" } };
     }
     case "new_game": {

@@ -99,8 +99,9 @@ function storedRound(record: RoundRecord): ShownRound {
 
 function inGame(queue: Queue, write: QueuedWrite, game: GameRef | null, current: boolean): boolean {
   if (write.kind === "new_game") return false;
-  // A round queued before writes named their game goes into whichever game is current.
-  if (write.game === null) return current;
+  // Made before the service had a game (or by an earlier version): the game current when sent.
+  // Writes made after a waiting "Nouvelle partie" name it, so these all come before it.
+  if (write.game === null) return current && (game === null || "id" in game);
   return game !== null && sameRef(queue, write.game, game);
 }
 

@@ -153,14 +153,18 @@ export function useWrites() {
        * Queues a correction under `key`; a round still waiting is corrected where it waits, and its
        * own key is then the write to follow.
        */
-      correct: (round: RoundRef, game: GameRef, input: RoundInput, key: string = newWriteKey()) =>
-        run({ kind: "correction", key, at: at(), round, game, input }),
-      remove: (round: ShownRound, game: GameRef) =>
+      correct: (
+        round: RoundRef,
+        game: GameRef | null,
+        input: RoundInput,
+        key: string = newWriteKey(),
+      ) => run({ kind: "correction", key, at: at(), round, game, input }),
+      remove: (round: ShownRound, game: GameRef | null) =>
         run({ kind: "deletion", key: newWriteKey(), at: at(), round: round.ref, game }),
       /** Takes back the newest round as the user sees it. */
       undo: async (view: GameView) => {
         const newest = view.rounds[0];
-        if (newest === undefined || view.ref === null) return;
+        if (newest === undefined) return;
         await run({
           kind: "deletion",
           key: newWriteKey(),
@@ -169,16 +173,8 @@ export function useWrites() {
           game: view.ref,
         });
       },
-      clear: async (view: GameView) => {
-        if (view.ref === null) {
-          // Rounds queued before the game existed: they are the whole game.
-          for (const round of view.rounds) {
-            if ("key" in round.ref) await run({ kind: "discard", key: round.ref.key });
-          }
-          return;
-        }
-        await run({ kind: "clear", key: newWriteKey(), at: at(), game: view.ref });
-      },
+      clear: (view: GameView) =>
+        run({ kind: "clear", key: newWriteKey(), at: at(), game: view.ref }),
       newGame: (rules: GameRules) => run({ kind: "new_game", key: newWriteKey(), at: at(), rules }),
       discard: (key: string) => run({ kind: "discard", key }),
       /** A finished game's deletion is no queued write: it needs the service's word at once. */

@@ -8,6 +8,7 @@ import {
   applyAnswer,
   applyChange,
   EMPTY_QUEUE,
+  markTried,
   nextWrite,
   QueuedWrite as WriteSchema,
 } from "./writes";
@@ -227,9 +228,10 @@ export class WriteQueue {
         this.storage.exclusive(`${queueKey(this.owner)}.edit`, async () => {
           await this.load(false);
           this.sendingKey = null;
-          if (outcome.kind === "answered") {
-            this.queue = applyAnswer(this.queue, write.key, outcome.answer);
-          }
+          this.queue =
+            outcome.kind === "answered"
+              ? applyAnswer(this.queue, write.key, outcome.answer)
+              : markTried(this.queue, write.key);
           await this.save();
         }),
       );

@@ -16,12 +16,24 @@ export type GameRef = Static<typeof GameRef>;
 export const RoundRef = GameRef;
 export type RoundRef = GameRef;
 
+/**
+ * The game a write was made in; null before the service made any (the first round makes it), and
+ * for rounds queued before writes named their game: the game current when it is sent.
+ */
+const InGame = Type.Union([GameRef, Type.Null()]);
+
 const base = {
   key: Type.String({ description: "Sent as the Idempotency-Key, and how later writes name it." }),
   entered_at: Type.String({ description: "ISO 8601, when the user made the write." }),
   refusal: Type.Union([Type.String(), Type.Null()], {
     description: "The service's reason for refusing it; a refused write waits for the user.",
   }),
+  tried: Type.Optional(
+    Type.Boolean({
+      description:
+        "Sent at least once without an answer: the service may hold it, so it is never changed or dropped unsent.",
+    }),
+  ),
 };
 
 /**
@@ -32,19 +44,18 @@ export const QueuedWrite = Type.Union([
   Type.Object({
     kind: Type.Literal("round"),
     ...base,
-    /** Null for rounds queued before writes named their game: the current game when sent. */
-    game: Type.Union([GameRef, Type.Null()]),
+    game: InGame,
     input: RoundInput,
   }),
   Type.Object({
     kind: Type.Literal("correction"),
     ...base,
     round: RoundRef,
-    game: GameRef,
+    game: InGame,
     input: RoundInput,
   }),
-  Type.Object({ kind: Type.Literal("deletion"), ...base, round: RoundRef, game: GameRef }),
-  Type.Object({ kind: Type.Literal("clear"), ...base, game: GameRef }),
+  Type.Object({ kind: Type.Literal("deletion"), ...base, round: RoundRef, game: InGame }),
+  Type.Object({ kind: Type.Literal("clear"), ...base, game: InGame }),
   Type.Object({ kind: Type.Literal("new_game"), ...base, rules: GameRules }),
 ]);
 export type QueuedWrite = Static<typeof QueuedWrite>;
@@ -69,11 +80,11 @@ export type Change =
       key: string;
       at: string;
       round: RoundRef;
-      game: GameRef;
+      game: GameRef | null;
       input: RoundInput;
     }
-  | { kind: "deletion"; key: string; at: string; round: RoundRef; game: GameRef }
-  | { kind: "clear"; key: string; at: string; game: GameRef }
+  | { kind: "deletion"; key: string; at: string; round: RoundRef; game: GameRef | null }
+  | { kind: "clear"; key: string; at: string; game: GameRef | null }
   | { kind: "new_game"; key: string; at: string; rules: GameRules }
   /** Gives up a refused write (and what waits on it). */
   | { kind: "discard"; key: string };
@@ -117,7 +128,8 @@ function withoutWrite(writes: readonly QueuedWrite[], key: string): QueuedWrite[
  */
 export function applyChange(queue: Queue, change: Change, sending: string | null = null): Queue {
   const writes = queue.writes;
-  const editable = (write: QueuedWrite) => write.key !== sending;
+  // A write on its way, or one sent without an answer, may already be carried out.
+  const editable = (write: QueuedWrite) => write.key !== sending && write.tried !== true;
   const next = (list: readonly QueuedWrite[]): Queue => ({ ...queue, writes: list });
   const common = { key: change.key, entered_at: "at" in change ? change.at : "", refusal: null };
   switch (change.kind) {
@@ -177,6 +189,14 @@ export function applyChange(queue: Queue, change: Change, sending: string | null
   }
 }
 
+/** The queue once the write `key` went out and no answer came back. */
+export function markTried(queue: Queue, key: string): Queue {
+  return {
+    ...queue,
+    writes: queue.writes.map((write) => (write.key === key ? { ...write, tried: true } : write)),
+  };
+}
+
 /** What the service's answer to a write means for the queue. */
 export type Answer =
   /** Done; `id` is the round's or the game's, for the writes that name it by key. */
@@ -201,8 +221,9 @@ export function applyAnswer(queue: Queue, key: string, answer: Answer): Queue {
     case "refused":
       return {
         ...queue,
+        // Refused, it is known not carried out, whatever came of earlier tries.
         writes: writes.map((write) =>
-          write.key === key ? { ...write, refusal: answer.detail } : write,
+          write.key === key ? { ...write, refusal: answer.detail, tried: false } : write,
         ),
       };
   }

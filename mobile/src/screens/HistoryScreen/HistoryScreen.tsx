@@ -67,13 +67,7 @@ export function HistoryScreen({ onEditRound }: HistoryScreenProps) {
         {
           text: "Supprimer",
           style: "destructive",
-          onPress: () => {
-            if (gameRef === null) {
-              if ("key" in round.ref) void writes.discard(round.ref.key);
-              return;
-            }
-            void writes.remove(round, gameRef);
-          },
+          onPress: () => void writes.remove(round, gameRef),
         },
       ]);
     },
@@ -84,9 +78,7 @@ export function HistoryScreen({ onEditRound }: HistoryScreenProps) {
     () =>
       onEditRound === undefined
         ? undefined
-        : (round: ShownRound) => {
-            if (gameRef !== null) onEditRound({ round, game: gameRef });
-          },
+        : (round: ShownRound) => onEditRound({ round, game: gameRef }),
     [onEditRound, gameRef],
   );
 

@@ -125,13 +125,7 @@ export function RoundScreen({ editing = null, onEditEnd, active = true }: RoundS
     const input = buildRoundInput(form);
     let target: SaveTarget;
     if (fixing !== null) {
-      const game = fixing.game ?? view.ref;
-      target = {
-        kind: "correction",
-        ref: { key: fixing.key },
-        game: game ?? { key: fixing.key },
-        number: null,
-      };
+      target = { kind: "correction", ref: { key: fixing.key }, game: fixing.game, number: null };
     } else if (editing !== null) {
       target = {
         kind: "correction",

@@ -11,7 +11,7 @@ import type { Shown } from "./ResultCard";
 /** What a save is for: a new round, or the correction of round n° `number` (`ref` in `game`). */
 export type SaveTarget =
   | { kind: "new"; game: GameRef | null }
-  | { kind: "correction"; ref: RoundRef; game: GameRef; number: number | null };
+  | { kind: "correction"; ref: RoundRef; game: GameRef | null; number: number | null };
 
 /** The save the screen waits on: the keys its answer may come under. */
 type Following = { keys: readonly string[]; target: SaveTarget };
@@ -49,6 +49,7 @@ export function useRoundSubmit(events: SubmitEvents) {
         if (outcome.kind === "unanswered") {
           following.current = null;
           setSaving(false);
+          setShown(null);
           setKept(true);
           told.current.onSettled(current.target);
           return;
@@ -83,7 +84,6 @@ export function useRoundSubmit(events: SubmitEvents) {
     following.current = { keys, target };
     setSaving(true);
     setKept(false);
-    setShown(null);
     if (target.kind === "new") await writes.addRound(target.game, input, key);
     else await writes.correct(target.ref, target.game, input, key);
   };
