@@ -272,6 +272,8 @@ void test("a corrected round is scored again and keeps its id, date and place", 
   const posted = await post(scratch, correction);
   assert.deepEqual(round, {
     id: middle!.id,
+    game_id: middle!.game_id,
+    number: 2,
     payload: posted.payload,
     created_at: middle!.created_at,
     updated_at: updatedAt,
@@ -346,12 +348,14 @@ void test("a round is deleted by id; latest and clear still act on the current g
   const remove = (id: number) =>
     service.call(`/api/tarot/rounds/${id}`, { method: "DELETE", token });
   assert.deepEqual(outcome(await remove(bruno!.id)), { status: 200, body: { deleted: 1 } });
-  assert.deepEqual(await currentRounds(token), [david, chloe, anna]);
+  // The later rounds move up into the place left.
+  const movedUp = (round: RoundRecord | undefined) => ({ ...round!, number: round!.number - 1 });
+  assert.deepEqual(await currentRounds(token), [movedUp(david), movedUp(chloe), anna]);
   assert.deepEqual(outcome(await remove(bruno!.id)), ROUND_NOT_FOUND);
 
   const latest = await service.call("/api/tarot/rounds/latest", { method: "DELETE", token });
   assert.deepEqual(latest.body, { deleted: 1 });
-  assert.deepEqual(await currentRounds(token), [chloe, anna]);
+  assert.deepEqual(await currentRounds(token), [movedUp(chloe), anna]);
 
   // Clearing empties the current game only, which stays the current one.
   const [current] = await games(token);

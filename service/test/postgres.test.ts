@@ -164,7 +164,14 @@ void test("share links and deletion requests work on PostgreSQL", { skip }, asyn
     identityAdmin: null,
   };
   const report = await purgeDueAccounts(settings, later);
-  assert.deepEqual(report, { users: 1, rounds: 1, shares: 1, identityDeleted: 0, pending: 1 });
+  assert.deepEqual(report, {
+    users: 1,
+    rounds: 1,
+    shares: 1,
+    identityDeleted: 0,
+    pending: 1,
+    keys: 0,
+  });
   const gone = await service.call("/api/tarot/rounds", { token });
   assert.deepEqual(gone.body, { rounds: [] });
 });
