@@ -656,3 +656,18 @@ void test("a game's rounds are cleared by its id, current or ended, and the game
   assert.equal(await etagOf(token, "/api/tarot/games"), etag);
   assert.equal((await post(token)).game_id, current!.id, "the current game is still current");
 });
+
+void test("numbers follow the order rounds were stored in, even when the clock went back", async () => {
+  const token = await idp.token({ sub: "games-clock-back" });
+  const first = await post(token);
+  clock = new Date(clock.getTime() - 3_600_000);
+  const second = await post(token);
+  clock = new Date(clock.getTime() + 3_600_000);
+  const third = await post(token);
+  assert.deepEqual([first.number, second.number, third.number], [1, 2, 3]);
+  // Listed by date, latest first, each with the place it was stored in.
+  assert.deepEqual(
+    (await currentRounds(token)).map((round) => [round.id, round.number]),
+    [third, first, second].map((round) => [round.id, round.number]),
+  );
+});

@@ -76,7 +76,8 @@ export const gameRounds = {
 export const clearGame = {
   tags: TAGS,
   summary: "Delete every round of one game, current or ended",
-  description: "The game stays, the current one current; their keys stay spent.",
+  description:
+    "The game stays, the current one current. The rounds' keys are kept: a retry of one of them answers 410.",
   security: [{ bearer: [] }],
   params: GAME_ID,
   response: {
