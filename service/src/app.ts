@@ -163,7 +163,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     schedule = new PurgeSchedule(
       async () => {
         const report = await purgeAccounts(purge, clock());
-        if (report.users > 0) app.log.info({ purge: report }, "account purge done");
+        if (report.users > 0 || report.keys > 0) app.log.info({ purge: report }, "purge done");
       },
       timings,
       (error) => app.log.error({ err: error }, "account purge failed"),

@@ -2,6 +2,7 @@ import { NO_IDENTITY_ADMIN_WARNING, purgeDueAccounts } from "./accounts/purgeAcc
 import { ConfigError, loadConfig } from "./config.ts";
 import type { Config } from "./config.ts";
 import { DatabaseOpenError } from "./store/database.ts";
+import { SPENT_KEY_DAYS } from "./store/idempotencyKeys.ts";
 
 let config: Config;
 try {
@@ -23,5 +24,6 @@ try {
 console.log(
   `PLIKA purge: ${report.users} account(s) past the ${config.deletionGraceDays}-day grace period; ` +
     `deleted ${report.rounds} round(s) and ${report.shares} share link(s); ` +
-    `${report.identityDeleted} identity account(s) deleted, ${report.pending} request(s) still pending.`,
+    `${report.identityDeleted} identity account(s) deleted, ${report.pending} request(s) still pending; ` +
+    `forgot ${report.keys} key(s) of rounds and games deleted over ${SPENT_KEY_DAYS} days ago.`,
 );

@@ -9,7 +9,7 @@ import type { IssuerAnswer, IssuerRequest, TestIssuer, TestService } from "./hel
 
 const ADMIN_SECRET = "local-admin-secret-for-tests";
 const DAY_MS = 24 * 60 * 60 * 1000;
-const NOTHING = { users: 0, rounds: 0, shares: 0, identityDeleted: 0, pending: 0 };
+const NOTHING = { users: 0, rounds: 0, shares: 0, identityDeleted: 0, pending: 0, keys: 0 };
 
 function localPurge(service: TestService, issuer: string): PurgeSettings {
   return {
@@ -88,7 +88,14 @@ void test("a deletion request keeps its first date and is carried out after the 
     assert.deepEqual(idp.requests.filter(isAdminCall), []);
 
     const due = await purgeDueAccounts(settings, new Date("2026-12-08T10:00:01Z"));
-    assert.deepEqual(due, { users: 1, rounds: 1, shares: 1, identityDeleted: 1, pending: 0 });
+    assert.deepEqual(due, {
+      users: 1,
+      rounds: 1,
+      shares: 1,
+      identityDeleted: 1,
+      pending: 0,
+      keys: 0,
+    });
     assert.equal(await roundCount(service, leaving), 0);
     assert.equal(await roundCount(service, staying), 1);
     assert.equal((await fetch(share.url)).status, 404);
@@ -138,7 +145,14 @@ void test("a request stays pending until the provider confirms the account is go
       );
       assert.deepEqual(
         report,
-        { users: 1, rounds: 1, shares: 0, identityDeleted: done ? 1 : 0, pending: done ? 0 : 1 },
+        {
+          users: 1,
+          rounds: 1,
+          shares: 0,
+          identityDeleted: done ? 1 : 0,
+          pending: done ? 0 : 1,
+          keys: 0,
+        },
         name,
       );
       assert.equal(await roundCount(service, token), 0, `${name}: the data goes in any case`);
@@ -163,7 +177,9 @@ void test("a request stays pending until the provider confirms the account is go
       const next = await purgeDueAccounts(localPurge(service, idp.issuer), later);
       assert.deepEqual(
         next,
-        done ? NOTHING : { users: 1, rounds: 0, shares: 0, identityDeleted: 1, pending: 0 },
+        done
+          ? NOTHING
+          : { users: 1, rounds: 0, shares: 0, identityDeleted: 1, pending: 0, keys: 0 },
         `${name}, next run`,
       );
       assert.deepEqual(await deletionStatus(service, token), { status: "none" }, name);
@@ -187,7 +203,14 @@ void test("an account id that would change the admin URL's path is never sent", 
       new Date("2026-12-09T10:00:00Z"),
       (line) => warnings.push(line),
     );
-    assert.deepEqual(report, { users: 4, rounds: 0, shares: 0, identityDeleted: 0, pending: 4 });
+    assert.deepEqual(report, {
+      users: 4,
+      rounds: 0,
+      shares: 0,
+      identityDeleted: 0,
+      pending: 4,
+      keys: 0,
+    });
     assert.equal(warnings.length, 4);
     assert.deepEqual(idp.requests.filter(isAdminCall), []);
   } finally {
@@ -205,7 +228,14 @@ void test("with no way to delete identity accounts the data goes and the request
     const later = new Date("2026-12-09T10:00:00Z");
     for (const rounds of [1, 0]) {
       const report = await purgeDueAccounts(settings, later);
-      assert.deepEqual(report, { users: 1, rounds, shares: 0, identityDeleted: 0, pending: 1 });
+      assert.deepEqual(report, {
+        users: 1,
+        rounds,
+        shares: 0,
+        identityDeleted: 0,
+        pending: 1,
+        keys: 0,
+      });
     }
     assert.equal(((await deletionStatus(service, token)) as { status: string }).status, "pending");
     assert.deepEqual(idp.requests.filter(isAdminCall), []);
@@ -240,7 +270,14 @@ void test("Keycloak accounts are deleted with a token from a client credentials 
     tokenAnswer = { status: 401, body: { error: "unauthorized_client" } };
     const warnings: string[] = [];
     const refused = await purgeDueAccounts(settings, later, (line) => warnings.push(line));
-    assert.deepEqual(refused, { users: 2, rounds: 0, shares: 0, identityDeleted: 0, pending: 2 });
+    assert.deepEqual(refused, {
+      users: 2,
+      rounds: 0,
+      shares: 0,
+      identityDeleted: 0,
+      pending: 2,
+      keys: 0,
+    });
     assert.equal(warnings.length, 2);
     assert.ok(warnings.every((line) => !line.includes(clientSecret)));
     assert.ok(!idp.requests.some((request) => request.method === "DELETE"));
@@ -248,7 +285,14 @@ void test("Keycloak accounts are deleted with a token from a client credentials 
     tokenAnswer = { status: 200, body: { access_token: "at-1", expires_in: 300 } };
     idp.requests.length = 0;
     const done = await purgeDueAccounts(settings, later);
-    assert.deepEqual(done, { users: 2, rounds: 0, shares: 0, identityDeleted: 2, pending: 0 });
+    assert.deepEqual(done, {
+      users: 2,
+      rounds: 0,
+      shares: 0,
+      identityDeleted: 2,
+      pending: 0,
+      keys: 0,
+    });
 
     const basic = Buffer.from("plika-account-cleanup:kc+secret%3Awith%2Bodd%26chars").toString(
       "base64",

@@ -272,6 +272,8 @@ void test("a corrected round is scored again and keeps its id, date and place", 
   const posted = await post(scratch, correction);
   assert.deepEqual(round, {
     id: middle!.id,
+    game_id: middle!.game_id,
+    number: 2,
     payload: posted.payload,
     created_at: middle!.created_at,
     updated_at: updatedAt,
@@ -346,12 +348,14 @@ void test("a round is deleted by id; latest and clear still act on the current g
   const remove = (id: number) =>
     service.call(`/api/tarot/rounds/${id}`, { method: "DELETE", token });
   assert.deepEqual(outcome(await remove(bruno!.id)), { status: 200, body: { deleted: 1 } });
-  assert.deepEqual(await currentRounds(token), [david, chloe, anna]);
+  // The later rounds move up into the place left.
+  const movedUp = (round: RoundRecord | undefined) => ({ ...round!, number: round!.number - 1 });
+  assert.deepEqual(await currentRounds(token), [movedUp(david), movedUp(chloe), anna]);
   assert.deepEqual(outcome(await remove(bruno!.id)), ROUND_NOT_FOUND);
 
   const latest = await service.call("/api/tarot/rounds/latest", { method: "DELETE", token });
   assert.deepEqual(latest.body, { deleted: 1 });
-  assert.deepEqual(await currentRounds(token), [chloe, anna]);
+  assert.deepEqual(await currentRounds(token), [movedUp(chloe), anna]);
 
   // Clearing empties the current game only, which stays the current one.
   const [current] = await games(token);
@@ -407,6 +411,13 @@ void test("another user's ids answer exactly like unknown or malformed ones", as
     [
       "DELETE",
       (id) => `/api/tarot/games/${id}`,
+      undefined,
+      [ended!.id, current!.id],
+      GAME_NOT_FOUND,
+    ],
+    [
+      "DELETE",
+      (id) => `/api/tarot/games/${id}/rounds`,
       undefined,
       [ended!.id, current!.id],
       GAME_NOT_FOUND,
@@ -480,4 +491,183 @@ void test("the account purge deletes every game with its rounds", async () => {
   await post(token);
   const [game] = await games(token);
   assert.ok(before.every(({ id }) => game!.id > id));
+});
+
+void test("a round goes into the game it names, by that game's rules, and is numbered in it", async () => {
+  const token = await idp.token({ sub: "games-named" });
+  const stranger = await idp.token({ sub: "games-named-stranger" });
+  await service.call("/api/tarot/games", {
+    method: "POST",
+    token,
+    body: { rules: { preset: "fft" } },
+  });
+  await post(token);
+  const [fft] = await games(token);
+  const current = await newGame(token);
+  await post(token);
+  await post(stranger);
+  const [theirs] = await games(stranger);
+  const send = (gameId: unknown, changes: Partial<RoundInput> = {}) =>
+    service.call("/api/tarot/rounds", {
+      method: "POST",
+      token,
+      body: gameId === "absent" ? aRound(changes) : { ...aRound(changes), game_id: gameId },
+    });
+
+  // [what, game_id, the game it lands in and its number there, or the refusal]
+  const cases: Array<[string, unknown, { game: number; number: number } | "not found"]> = [
+    ["absent", "absent", { game: current.id, number: 2 }],
+    ["the current game", current.id, { game: current.id, number: 3 }],
+    ["null, as absent", null, { game: current.id, number: 4 }],
+    ["an ended game", fft!.id, { game: fft!.id, number: 2 }],
+    ["another user's game", theirs!.id, "not found"],
+    ["an unknown game", 2_000_000_000, "not found"],
+    ["a text", String(current.id), "not found"],
+    ["zero", 0, "not found"],
+    ["negative", -current.id, "not found"],
+    ["not whole", current.id + 0.5, "not found"],
+    ["too large for an id", 2_147_483_648, "not found"],
+    ["a list", [current.id], "not found"],
+  ];
+  const counts = async () => [
+    ...(await games(token)).map((game) => game.round_count),
+    ...(await games(stranger)).map((game) => game.round_count),
+  ];
+  for (const [name, gameId, expected] of cases) {
+    const before = await counts();
+    const reply = await send(gameId);
+    if (expected === "not found") {
+      assert.deepEqual(outcome(reply), GAME_NOT_FOUND, name);
+      assert.deepEqual(await counts(), before, `${name}: nothing stored`);
+      continue;
+    }
+    assert.equal(reply.status, 201, `${name}: ${reply.text}`);
+    const { round } = reply.body as { round: RoundRecord };
+    assert.deepEqual([round.game_id, round.number], [expected.game, expected.number], name);
+    assert.deepEqual((await gameRounds(token, expected.game))[0], round, name);
+  }
+  // Counted by the ended game's FFT scale, refused by what it lacks.
+  const [ended] = await gameRounds(token, fft!.id);
+  assert.equal(ended!.result.unit_score, 86);
+  const pousse = await send(fft!.id, { contract: "pousse" });
+  assert.deepEqual(
+    [pousse.status, pousse.body],
+    [422, { detail: "La pousse n'existe pas au barème FFT." }],
+  );
+  // The round's own checks come first, whatever its game.
+  const invalid = await send(theirs!.id, { taker: "Zoé" });
+  assert.deepEqual(outcome(invalid), {
+    status: 422,
+    body: { detail: "Le preneur doit être l'un des joueurs." },
+  });
+  const [now, before] = await games(token);
+  assert.deepEqual([now!.id, now!.round_count, before!.round_count], [current.id, 4, 2]);
+  assert.equal((await gameRounds(stranger, theirs!.id)).length, 1, "theirs is untouched");
+
+  // Deleting a round moves the later ones up, and the lists' tags with them.
+  const listed = await currentRounds(token);
+  assert.deepEqual(
+    listed.map((round) => round.number),
+    [4, 3, 2, 1],
+  );
+  const tags = [
+    await etagOf(token, "/api/tarot/rounds"),
+    await etagOf(token, `/api/tarot/games/${current.id}/rounds`),
+  ];
+  const removed = await service.call(`/api/tarot/rounds/${listed[3]!.id}`, {
+    method: "DELETE",
+    token,
+  });
+  assert.equal(removed.status, 200);
+  const numbered = await currentRounds(token);
+  assert.deepEqual(
+    numbered.map((round) => [round.id, round.number]),
+    listed.slice(0, 3).map((round) => [round.id, round.number - 1]),
+  );
+  assert.deepEqual(await gameRounds(token, current.id), numbered);
+  assert.notEqual(await etagOf(token, "/api/tarot/rounds"), tags[0]);
+  assert.notEqual(await etagOf(token, `/api/tarot/games/${current.id}/rounds`), tags[1]);
+  // A correction keeps the round's place.
+  const corrected = await service.call(`/api/tarot/rounds/${numbered[1]!.id}`, {
+    method: "PUT",
+    token,
+    body: aRound({ taker: "Bruno" }),
+  });
+  assert.equal((corrected.body as { round: RoundRecord }).round.number, 2);
+
+  // A cleared game starts again from 1; the next round of the other game goes on from its own.
+  const cleared = await service.call(`/api/tarot/games/${fft!.id}/rounds`, {
+    method: "DELETE",
+    token,
+  });
+  assert.deepEqual(outcome(cleared), { status: 200, body: { deleted: 2 } });
+  const again = await send(fft!.id);
+  assert.equal((again.body as { round: RoundRecord }).round.number, 1);
+  assert.equal((await post(token)).number, 4);
+});
+
+void test("a full game refuses the round that names it, whatever game is current", async () => {
+  const small = await startService(idp.issuer, { env: { PLIKA_MAX_GAME_ROUNDS: "2" } });
+  try {
+    const token = await idp.token({ sub: "games-full" });
+    await post(token, {}, small);
+    await post(token, {}, small);
+    const [full] = await games(token, small);
+    const started = await small.call("/api/tarot/games", { method: "POST", token });
+    assert.equal(started.status, 201);
+    const named = await small.call("/api/tarot/rounds", {
+      method: "POST",
+      token,
+      body: { ...aRound(), game_id: full!.id },
+    });
+    assert.deepEqual(outcome(named), {
+      status: 422,
+      body: { detail: "Une partie compte au plus 2 manches : commencez une nouvelle partie." },
+    });
+    assert.equal((await post(token, {}, small)).number, 1, "the current game has room");
+  } finally {
+    await small.close();
+  }
+});
+
+void test("a game's rounds are cleared by its id, current or ended, and the game stays", async () => {
+  const token = await idp.token({ sub: "games-clear" });
+  await post(token);
+  await post(token);
+  const [ended] = await games(token);
+  await newGame(token);
+  await post(token);
+  const [current] = await games(token);
+  const clear = (id: number) =>
+    service.call(`/api/tarot/games/${id}/rounds`, { method: "DELETE", token });
+
+  assert.deepEqual(outcome(await clear(current!.id)), { status: 200, body: { deleted: 1 } });
+  assert.deepEqual(outcome(await clear(ended!.id)), { status: 200, body: { deleted: 2 } });
+  const [now, before] = await games(token);
+  assert.deepEqual(
+    [now!.id, now!.ended_at, now!.round_count, before!.id, before!.round_count],
+    [current!.id, null, 0, ended!.id, 0],
+  );
+  assert.notEqual(before!.ended_at, null, "the ended game stays ended");
+  assert.deepEqual(await gameRounds(token, ended!.id), []);
+  // Clearing an empty game writes nothing.
+  const etag = await etagOf(token, "/api/tarot/games");
+  assert.deepEqual(outcome(await clear(ended!.id)), { status: 200, body: { deleted: 0 } });
+  assert.equal(await etagOf(token, "/api/tarot/games"), etag);
+  assert.equal((await post(token)).game_id, current!.id, "the current game is still current");
+});
+
+void test("numbers follow the order rounds were stored in, even when the clock went back", async () => {
+  const token = await idp.token({ sub: "games-clock-back" });
+  const first = await post(token);
+  clock = new Date(clock.getTime() - 3_600_000);
+  const second = await post(token);
+  clock = new Date(clock.getTime() + 3_600_000);
+  const third = await post(token);
+  assert.deepEqual([first.number, second.number, third.number], [1, 2, 3]);
+  // Listed by date, latest first, each with the place it was stored in.
+  assert.deepEqual(
+    (await currentRounds(token)).map((round) => [round.id, round.number]),
+    [third, first, second].map((round) => [round.id, round.number]),
+  );
 });

@@ -1,12 +1,14 @@
 import assert from "node:assert/strict";
 import { scoreRound } from "@plika/core";
-import { randomUUID } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { after, before, test } from "node:test";
 import SQLite from "better-sqlite3";
-import type { RoundInput, RoundRecord, RoundResult } from "@plika/core";
+import { sql } from "kysely";
+import type { GameSummary, RoundInput, RoundRecord, RoundResult } from "@plika/core";
+import { purgeDueAccounts } from "../src/accounts/purgeAccounts.ts";
 import { validateRound } from "../src/scoring/validateRound.ts";
 import { connectDatabase, openDatabase } from "../src/store/database.ts";
 import { migrateTo } from "../src/store/migrations.ts";
@@ -38,6 +40,7 @@ const tick = () => {
 
 const REUSED = { detail: "Cette clé d'idempotence a déjà servi pour une autre manche." };
 const INVALID_KEY = { detail: "L'en-tête Idempotency-Key est invalide." };
+const DELETED = { detail: "Cette manche a été supprimée." };
 
 const post = (token: string, key: string | null, body: unknown = aRound()) =>
   service.call("/api/tarot/rounds", {
@@ -147,6 +150,8 @@ void test("rounds of one insert batch that share a key resolve to the first one'
       outcome: "replayed",
       round: {
         id: created.id,
+        game_id: created.gameId,
+        number: created.number,
         payload: anna[0],
         created_at: "2027-02-01T20:00:00Z",
         result: scoreRound(anna[0]),
@@ -218,24 +223,85 @@ void test("a retry after a correction answers the corrected round; the correctio
   assert.equal((await rounds(token)).length, 1);
 });
 
-void test("a deleted round frees its key: a retry then stores it anew", async () => {
+void test("a key outlives its round: a retry of a deleted round stores nothing and answers 410", async () => {
   const token = await idp.token({ sub: "keys-deleted" });
-  const key = randomUUID();
-  const deletions = [
-    (id: number) => service.call(`/api/tarot/rounds/${id}`, { method: "DELETE", token }),
-    () => service.call("/api/tarot/rounds/latest", { method: "DELETE", token }),
-    () => service.call("/api/tarot/rounds", { method: "DELETE", token }),
+  const remove = (method: string, urlPath: string) =>
+    service.call(urlPath, { method: "DELETE", token }).then((reply) => {
+      assert.equal(reply.status, 200, `${method} ${urlPath}: ${reply.text}`);
+    });
+  const newGame = async () => {
+    const reply = await service.call("/api/tarot/games", { method: "POST", token });
+    assert.equal(reply.status, 201, reply.text);
+    return (reply.body as { game: { id: number } }).game.id;
+  };
+  // Each way a round goes: the round is made under its key, then deleted.
+  const deletions: Array<[string, (round: RoundRecord) => Promise<void>]> = [
+    ["undo", () => remove("undo", "/api/tarot/rounds/latest")],
+    ["deletion by id", (round) => remove("by id", `/api/tarot/rounds/${round.id}`)],
+    ["clearing the current game", () => remove("clear", "/api/tarot/rounds")],
+    [
+      "clearing its game by id",
+      (round) => remove("clear game", `/api/tarot/games/${round.game_id}/rounds`),
+    ],
+    [
+      "deleting its ended game",
+      async (round) => {
+        await newGame();
+        await remove("game", `/api/tarot/games/${round.game_id}`);
+      },
+    ],
   ];
-  let previous = 0;
-  for (const remove of deletions) {
+  for (const [name, deleteIt] of deletions) {
+    const key = randomUUID();
     const created = await post(token, key);
-    assert.equal(created.status, 201, created.text);
-    const { id } = answer(created).round;
-    assert.ok(id > previous);
-    previous = id;
-    assert.deepEqual((await remove(id)).body, { deleted: 1 });
+    assert.equal(created.status, 201, `${name}: ${created.text}`);
+    const { round } = answer(created);
+    tick();
+    await deleteIt(round);
+    const etag = await etagOf(token);
+    const retries: Array<[string, unknown]> = [
+      ["the same round", aRound()],
+      ["the same round, naming its game", { ...aRound(), game_id: round.game_id }],
+      ["another round", aRound({ taker: "Bruno" })],
+    ];
+    for (const [what, body] of retries) {
+      const retry = await post(token, key, body);
+      assert.deepEqual([retry.status, retry.body], [410, DELETED], `${name}, ${what}`);
+    }
+    // The body's own checks still come first.
+    const invalid = await post(token, key, aRound({ taker: "Zoé" }));
+    assert.equal(invalid.status, 422, name);
+    assert.match((invalid.body as { detail: string }).detail, /preneur/);
+    assert.deepEqual(await rounds(token), [], `${name}: nothing stored again`);
+    assert.equal(await etagOf(token), etag, `${name}: nothing written`);
   }
-  assert.deepEqual(await rounds(token), []);
+});
+
+void test("a key names the game its round was sent to: another game is another round", async () => {
+  const token = await idp.token({ sub: "keys-games" });
+  const first = answer(await post(token, "in-current"));
+  const started = await service.call("/api/tarot/games", { method: "POST", token });
+  assert.equal(started.status, 201, started.text);
+  const current = (started.body as { game: { id: number } }).game.id;
+
+  // A retry after a new game started still finds its round, in the game it went into.
+  const retry = await post(token, "in-current");
+  assert.deepEqual([retry.status, answer(retry).round], [200, first.round]);
+  const cases: Array<[string, string, number | undefined, number, unknown]> = [
+    ["no game, then its game named", "in-current", first.round.game_id, 422, REUSED],
+    ["no game, then another", "in-current", current, 422, REUSED],
+    ["an ended game, then the same", "in-ended", first.round.game_id, 201, null],
+    ["", "in-ended", first.round.game_id, 200, null],
+    ["an ended game, then none", "in-ended", undefined, 422, REUSED],
+    ["an ended game, then the current", "in-ended", current, 422, REUSED],
+  ];
+  for (const [name, key, gameId, status, detail] of cases) {
+    const reply = await post(token, key, { ...aRound(), game_id: gameId });
+    assert.equal(reply.status, status, `${name || "again"}: ${reply.text}`);
+    if (detail !== null) assert.deepEqual(reply.body, detail, name);
+    else assert.equal(answer(reply).round.game_id, first.round.game_id, name);
+  }
+  assert.deepEqual(await rounds(token), [], "nothing went into the current game");
 });
 
 void test("a database from before keys keeps its rounds, which have none", async () => {
@@ -271,6 +337,7 @@ void test("a database from before keys keeps its rounds, which have none", async
 
   const token = await idp.token({ sub: "keys-old" });
   const upgraded = await startService(idp.issuer, { dbFile, now: () => clock });
+  let keyed = 0;
   try {
     const listed = await upgraded.call("/api/tarot/rounds", { token });
     const before = (listed.body as { rounds: RoundRecord[] }).rounds;
@@ -289,7 +356,9 @@ void test("a database from before keys keeps its rounds, which have none", async
         headers: key === null ? {} : { "idempotency-key": key },
       });
     assert.equal((await send(null)).status, 201, "another round without a key");
-    assert.equal((await send("after-upgrade")).status, 201);
+    const created = await send("after-upgrade");
+    assert.equal(created.status, 201);
+    keyed = answer(created).round.id;
     assert.equal((await send("after-upgrade")).status, 200);
     const after = (await upgraded.call("/api/tarot/rounds", { token })).body as {
       rounds: RoundRecord[];
@@ -301,8 +370,8 @@ void test("a database from before keys keeps its rounds, which have none", async
   }
   const check = new SQLite(dbFile);
   try {
-    const keys = check.prepare("select client_key from rounds order by id").pluck().all();
-    assert.deepEqual(keys, [null, null, null, "after-upgrade"]);
+    const keys = check.prepare("select client_key, target_id from idempotency_keys").raw().all();
+    assert.deepEqual(keys, [["after-upgrade", keyed]]);
   } finally {
     check.close();
   }
@@ -335,5 +404,200 @@ void test("a round's stored text is the one written before, so keys sent before 
     const result = scoreRound(check.round);
     assert.equal(payloadText(check.round), JSON.stringify(check.round));
     assert.equal(resultText(result), JSON.stringify(result));
+  }
+});
+
+void test("keys stored with their rounds before keep answering after the upgrade", async () => {
+  const dbFile = path.join(folder, "keys-in-rounds.sqlite");
+  const old = connectDatabase({ dbFile, databaseUrl: null });
+  const check = validateRound(aRound());
+  if (!check.ok) throw new Error(check.detail);
+  const text = payloadText(check.round);
+  try {
+    await migrateTo(old, "sqlite", "0006_share_owner_name");
+    const { id: gameId } = await old
+      .insertInto("games")
+      .values({ user_sub: "keys-upgraded", started_at: "2027-01-05T20:00:00Z" })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    // As the service stored a keyed round then: the key and the payload's hash on the round.
+    await sql`insert into rounds (user_sub, game_id, created_at, payload, result, client_key, client_key_hash)
+      values ('keys-upgraded', ${gameId}, '2027-01-05T20:00:00Z', ${text},
+        ${resultText(scoreRound(check.round))}, 'kept-key',
+        ${createHash("sha256").update(text).digest("hex")})`.execute(old);
+  } finally {
+    await old.destroy();
+  }
+
+  const token = await idp.token({ sub: "keys-upgraded" });
+  const upgraded = await startService(idp.issuer, { dbFile, now: () => clock });
+  try {
+    const send = (body: unknown) =>
+      upgraded.call("/api/tarot/rounds", {
+        method: "POST",
+        token,
+        body,
+        headers: { "idempotency-key": "kept-key" },
+      });
+    const replay = await send(aRound());
+    assert.equal(replay.status, 200, replay.text);
+    const { round } = answer(replay);
+    assert.deepEqual([round.created_at, round.number], ["2027-01-05T20:00:00Z", 1]);
+    assert.deepEqual((await send(aRound({ taker: "Bruno" }))).body, REUSED);
+    const removed = await upgraded.call(`/api/tarot/rounds/${round.id}`, {
+      method: "DELETE",
+      token,
+    });
+    assert.equal(removed.status, 200);
+    assert.deepEqual([(await send(aRound())).status], [410]);
+  } finally {
+    await upgraded.close();
+  }
+});
+
+const GAME_REUSED = { detail: "Cette clé d'idempotence a déjà servi pour une autre partie." };
+const GAME_DELETED = { detail: "Cette partie a été supprimée." };
+
+void test("a new game sent again with its key starts no second game", async () => {
+  const token = await idp.token({ sub: "keys-new-game" });
+  const start = (key: string | null, body?: unknown) =>
+    service.call("/api/tarot/games", {
+      method: "POST",
+      token,
+      body,
+      headers: key === null ? {} : { "idempotency-key": key },
+    });
+  const gamesOf = async () => {
+    const reply = await service.call("/api/tarot/games", { token });
+    return {
+      etag: reply.headers.get("etag"),
+      games: (reply.body as { games: GameSummary[] }).games,
+    };
+  };
+  await post(token, null);
+  const fft = { rules: { preset: "fft" } };
+  const first = await start("new-game", fft);
+  assert.equal(first.status, 201, first.text);
+  const made = (first.body as { game: GameSummary }).game;
+  await post(token, null);
+  const before = await gamesOf();
+  assert.equal(before.games.length, 2);
+
+  // The same request, defaults applied: the game as it is now, one round in it.
+  for (const body of [fft, { rules: { preset: "fft", misere: "off" } }]) {
+    const again = await start("new-game", body);
+    assert.equal(again.status, 200, again.text);
+    assert.deepEqual((again.body as { game: GameSummary }).game, before.games[0]);
+  }
+  assert.equal(before.games[0]!.id, made.id);
+  assert.equal(before.games[0]!.round_count, 1);
+  const refusals: Array<[string, string, unknown, unknown]> = [
+    ["other rules", "new-game", undefined, GAME_REUSED],
+    [
+      "other misère rule",
+      "new-game",
+      { rules: { preset: "fft", misere: "zero_sum" } },
+      GAME_REUSED,
+    ],
+    ["a bad key", "a b", fft, INVALID_KEY],
+    // The body first, whatever the key.
+    [
+      "a bad body",
+      "a b",
+      { rules: { preset: "tarot" } },
+      { detail: "Le barème doit être plika ou fft." },
+    ],
+  ];
+  for (const [name, key, body, detail] of refusals) {
+    const reply = await start(key, body);
+    assert.deepEqual([reply.status, reply.body], [422, detail], name);
+  }
+  assert.deepEqual(await gamesOf(), before, "nothing changed, not even the list's tag");
+
+  // Requests racing with one key start one game.
+  const raced = await Promise.all(Array.from({ length: 5 }, () => start("raced-game")));
+  assert.deepEqual(raced.map((reply) => reply.status).sort(), [200, 200, 200, 200, 201]);
+  const ids = new Set(raced.map((reply) => (reply.body as { game: GameSummary }).game.id));
+  assert.equal(ids.size, 1);
+  const after = await gamesOf();
+  assert.deepEqual(
+    after.games.map((game) => game.id),
+    [...ids, made.id, before.games[1]!.id],
+  );
+
+  // Once its game is deleted, the key says so and starts nothing.
+  await post(token, null);
+  assert.equal((await start(null)).status, 201);
+  const deleted = await service.call(`/api/tarot/games/${made.id}`, { method: "DELETE", token });
+  assert.equal(deleted.status, 200, deleted.text);
+  const count = (await gamesOf()).games.length;
+  for (const body of [fft, undefined]) {
+    const reply = await start("new-game", body);
+    assert.deepEqual([reply.status, reply.body], [410, GAME_DELETED]);
+  }
+  assert.equal((await gamesOf()).games.length, count);
+
+  const other = await idp.token({ sub: "keys-new-game-other" });
+  const theirs = await service.call("/api/tarot/games", {
+    method: "POST",
+    token: other,
+    headers: { "idempotency-key": "new-game" },
+  });
+  assert.equal(theirs.status, 201, "keys belong to their user");
+});
+
+void test("spent keys are forgotten 30 days after their deletion, and all of a user's with the account", async () => {
+  let now = new Date("2027-03-01T20:00:00.000Z");
+  const own = await startService(idp.issuer, { now: () => now });
+  const leaving = await idp.token({ sub: "keys-leaving" });
+  const staying = await idp.token({ sub: "keys-staying" });
+  const send = (token: string, key: string) =>
+    own.call("/api/tarot/rounds", {
+      method: "POST",
+      token,
+      body: aRound(),
+      headers: { "idempotency-key": key },
+    });
+  const settings = {
+    dbFile: own.dbFile,
+    databaseUrl: null,
+    deletionGraceDays: 7,
+    oidcIssuer: idp.issuer,
+    identityAdmin: null,
+  };
+  const keysOf = (userSub: string) => {
+    const db = new SQLite(own.dbFile, { readonly: true });
+    try {
+      return db
+        .prepare("select client_key from idempotency_keys where user_sub = ? order by 1")
+        .pluck()
+        .all(userSub);
+    } finally {
+      db.close();
+    }
+  };
+  try {
+    for (const key of ["kept", "spent"]) assert.equal((await send(staying, key)).status, 201);
+    assert.equal((await send(leaving, "theirs")).status, 201);
+    const deletedAt = now.getTime();
+    const undo = await own.call("/api/tarot/rounds/latest", { method: "DELETE", token: staying });
+    assert.deepEqual(undo.body, { deleted: 1 });
+    await own.call("/api/account/deletion-request", { method: "POST", token: leaving });
+
+    const day = 86_400_000;
+    const early = await purgeDueAccounts(settings, new Date(deletedAt + 30 * day - 1000));
+    assert.deepEqual([early.users, early.keys], [1, 0]);
+    assert.deepEqual(keysOf("keys-leaving"), [], "the account's keys go with it");
+    assert.deepEqual(keysOf("keys-staying"), ["kept", "spent"]);
+    assert.equal((await send(staying, "spent")).status, 410);
+
+    const due = await purgeDueAccounts(settings, new Date(deletedAt + 30 * day + 1000));
+    assert.equal(due.keys, 1);
+    assert.deepEqual(keysOf("keys-staying"), ["kept"], "a key in use stays");
+    now = new Date(deletedAt + 31 * day);
+    assert.equal((await send(staying, "kept")).status, 200);
+    assert.equal((await send(staying, "spent")).status, 201, "a forgotten key is new again");
+  } finally {
+    await own.close();
   }
 });

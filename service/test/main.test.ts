@@ -290,7 +290,7 @@ void test("the purge command reports what it deleted and what still waits", asyn
     assert.equal(await new Promise((resolve) => child.on("exit", resolve)), 0, stderr);
     assert.match(
       stdout,
-      /^PLIKA purge: 0 account\(s\) past the 7-day grace period; deleted 0 round\(s\) and 0 share link\(s\); 0 identity account\(s\) deleted, 0 request\(s\) still pending\.\n$/,
+      /^PLIKA purge: 0 account\(s\) past the 7-day grace period; deleted 0 round\(s\) and 0 share link\(s\); 0 identity account\(s\) deleted, 0 request\(s\) still pending; forgot 0 key\(s\) of rounds and games deleted over 30 days ago\.\n$/,
     );
     assert.match(stderr, /^PLIKA purge: identity accounts cannot be deleted until /);
   } finally {

@@ -159,6 +159,11 @@ void test("every answer the service gives is one its document describes", async 
     "idempotency-key": "doc-1",
   });
   await write("POST", "/api/tarot/rounds", aRound({ taker: "Zoé" }));
+  await write("POST", "/api/tarot/rounds", { ...aRound(), game_id: first.game_id });
+  await write("POST", "/api/tarot/rounds", { ...aRound(), game_id: 999999 });
+  const gone = await write("POST", "/api/tarot/rounds", aRound(), { "idempotency-key": "doc-2" });
+  await write("DELETE", `/api/tarot/rounds/${(gone.body as { round: RoundRecord }).round.id}`);
+  await write("POST", "/api/tarot/rounds", aRound(), { "idempotency-key": "doc-2" });
   await write("POST", "/api/tarot/rounds", "{");
   await write("POST", "/api/tarot/rounds", "hello", { "content-type": "text/plain" });
   await write("POST", "/api/tarot/rounds", JSON.stringify({ notes: "x".repeat(70_000) }));
@@ -195,6 +200,19 @@ void test("every answer the service gives is one its document describes", async 
   await write("DELETE", `/api/tarot/games/${current}`);
   await write("DELETE", "/api/tarot/games/999999");
   await write("DELETE", "/api/tarot/rounds");
+
+  const keyed = { "idempotency-key": "doc-game" };
+  const made = await write("POST", "/api/tarot/games", undefined, keyed);
+  await write("POST", "/api/tarot/games", undefined, keyed);
+  await write("POST", "/api/tarot/games", { rules: { preset: "fft" } }, keyed);
+  const madeId = (made.body as { game: { id: number } }).game.id;
+  await write("POST", "/api/tarot/rounds", { ...aRound(), game_id: madeId });
+  await write("DELETE", `/api/tarot/games/${madeId}/rounds`);
+  await write("DELETE", "/api/tarot/games/999999/rounds");
+  await postRound(service, anna);
+  await write("POST", "/api/tarot/games");
+  await write("DELETE", `/api/tarot/games/${madeId}`);
+  await write("POST", "/api/tarot/games", undefined, keyed);
 
   await call(service, "/api/tarot/share", bearer);
   const shared = await write("POST", "/api/tarot/share");
@@ -258,7 +276,7 @@ void test("every answer the service gives is one its document describes", async 
   }
   assert.deepEqual(
     [...statuses].sort(),
-    [200, 201, 202, 304, 400, 401, 404, 409, 413, 415, 422, 429, 503],
+    [200, 201, 202, 304, 400, 401, 404, 409, 410, 413, 415, 422, 429, 503],
   );
 });
 

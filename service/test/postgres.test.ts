@@ -164,7 +164,14 @@ void test("share links and deletion requests work on PostgreSQL", { skip }, asyn
     identityAdmin: null,
   };
   const report = await purgeDueAccounts(settings, later);
-  assert.deepEqual(report, { users: 1, rounds: 1, shares: 1, identityDeleted: 0, pending: 1 });
+  assert.deepEqual(report, {
+    users: 1,
+    rounds: 1,
+    shares: 1,
+    identityDeleted: 0,
+    pending: 1,
+    keys: 0,
+  });
   const gone = await service.call("/api/tarot/rounds", { token });
   assert.deepEqual(gone.body, { rounds: [] });
 });
@@ -365,6 +372,32 @@ void test(
         detail: "Cette clé d'idempotence a déjà servi pour une autre manche.",
       });
       assert.equal((await roundsOf(service, token)).length, keys.length);
+
+      // A round deleted through one service stays deleted for the retries through the other.
+      const id = (first!.body as { round: RoundRecord }).round.id;
+      await service.call(`/api/tarot/rounds/${id}`, { method: "DELETE", token });
+      const afterDeletion = await Promise.all([send(other, keys[0]!), send(service, keys[0]!)]);
+      assert.deepEqual(
+        afterDeletion.map((reply) => [reply.status, reply.body]),
+        Array.from({ length: 2 }, () => [410, { detail: "Cette manche a été supprimée." }]),
+      );
+      assert.equal((await roundsOf(other, token)).length, keys.length - 1);
+
+      // A new game raced with one key from both sides starts one game.
+      const start = (on: Caller) =>
+        on.call("/api/tarot/games", {
+          method: "POST",
+          token,
+          headers: { "idempotency-key": "pg-game" },
+        });
+      const before = await gamesOf(service, token);
+      const started = await Promise.all([start(service), start(other), start(service)]);
+      assert.deepEqual(started.map((reply) => reply.status).sort(), [200, 200, 201]);
+      const games = await gamesOf(other, token);
+      assert.equal(games.length, before.length + 1);
+      for (const reply of started) {
+        assert.equal((reply.body as { game: GameSummary }).game.id, games[0]!.id);
+      }
     } finally {
       await other.close();
     }

@@ -22,6 +22,8 @@ void test("answers are written as their schemas say, whether their rounds were j
   const read = JSON.parse(JSON.stringify(judged({ taker: "Chloé" }))) as typeof stored;
   const record = (round: typeof stored, id: number, extra = {}): RoundRecord => ({
     id,
+    game_id: 1,
+    number: id,
     payload: round.payload,
     created_at: "2027-01-10T20:00:00Z",
     result: round.result,
@@ -47,6 +49,8 @@ void test("answers are written as their schemas say, whether their rounds were j
     // The order of the members counts too: the expected objects are built in the schema's.
     const ordered = {
       id: wanted.id,
+      game_id: wanted.game_id,
+      number: wanted.number,
       payload: wanted.payload,
       created_at: wanted.created_at,
       ...(wanted.updated_at === undefined ? {} : { updated_at: wanted.updated_at }),

@@ -2,6 +2,7 @@ import type { Config } from "../config.ts";
 import { isoSecond } from "../isoSecond.ts";
 import { openDatabase } from "../store/database.ts";
 import { DeletionRepository } from "../store/deletionRepository.ts";
+import { SPENT_KEY_DAYS } from "../store/idempotencyKeys.ts";
 import { IdentityAdminError, identityAccounts } from "./identityAccounts.ts";
 import type { IdentityAccounts } from "./identityAccounts.ts";
 
@@ -16,6 +17,8 @@ export type PurgeReport = {
   identityDeleted: number;
   /** Due requests left for the next run. */
   pending: number;
+  /** Keys of rounds and games deleted more than SPENT_KEY_DAYS ago, forgotten. */
+  keys: number;
 };
 
 export type PurgeSettings = Pick<
@@ -34,11 +37,19 @@ export type Purge = {
 /**
  * Carries out every deletion request older than the grace period. The data goes first; the
  * request is done only once the identity account is gone too, so a failed deletion at the
- * provider is tried again at the next run.
+ * provider is tried again at the next run. Then forgets the keys of rounds and games deleted
+ * long enough ago that no retry of theirs is still on its way.
  */
 export async function purgeAccounts(purge: Purge, now: Date): Promise<PurgeReport> {
   const cutoff = isoSecond(new Date(now.getTime() - purge.graceDays * DAY_MS));
-  const report: PurgeReport = { users: 0, rounds: 0, shares: 0, identityDeleted: 0, pending: 0 };
+  const report: PurgeReport = {
+    users: 0,
+    rounds: 0,
+    shares: 0,
+    identityDeleted: 0,
+    pending: 0,
+    keys: 0,
+  };
   for (const request of await purge.deletions.dueBefore(cutoff)) {
     const deleted = await purge.deletions.deleteData(request.userSub);
     report.users += 1;
@@ -61,6 +72,8 @@ export async function purgeAccounts(purge: Purge, now: Date): Promise<PurgeRepor
     await purge.deletions.markDone(request, isoSecond(now));
     report.identityDeleted += 1;
   }
+  const spentBefore = isoSecond(new Date(now.getTime() - SPENT_KEY_DAYS * DAY_MS));
+  report.keys = await purge.deletions.forgetSpentKeys(spentBefore);
   return report;
 }
 

@@ -8,3 +8,9 @@ export function pathId(segment: string): number | null {
   const id = Number(segment);
   return id <= MAX_ID ? id : null;
 }
+
+/** An id sent as a JSON member, judged as a path's: null for anything an id cannot be. */
+export function bodyId(value: unknown): number | null {
+  if (typeof value !== "number" || !Number.isInteger(value)) return null;
+  return value >= 1 && value <= MAX_ID ? value : null;
+}

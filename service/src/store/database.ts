@@ -24,10 +24,20 @@ type RoundsTable = {
   payload: string;
   /** The RoundResult as JSON text. */
   result: string;
-  /** The Idempotency-Key the round was first sent with, unique per user; null without one. */
-  client_key: string | null;
-  /** SHA-256 (hex) of the payload as first stored under client_key. */
-  client_key_hash: string | null;
+};
+
+type IdempotencyKeysTable = {
+  user_sub: string;
+  /** What the key made: a round (POST /api/tarot/rounds) or a game (POST /api/tarot/games). */
+  kind: "round" | "game";
+  /** The Idempotency-Key as the client sent it, unique per user and kind. */
+  client_key: string;
+  /** SHA-256 (hex) of the request first sent with the key. */
+  fingerprint: string;
+  /** The round or game the key made; it may be gone, see deleted_at. */
+  target_id: number;
+  /** When that round or game was deleted; null while it is there. */
+  deleted_at: string | null;
 };
 
 type GamesTable = {
@@ -65,6 +75,7 @@ type UserRevisionsTable = {
 export type Database = {
   rounds: RoundsTable;
   games: GamesTable;
+  idempotency_keys: IdempotencyKeysTable;
   user_revisions: UserRevisionsTable;
   shares: SharesTable;
   deletion_requests: DeletionRequestsTable;

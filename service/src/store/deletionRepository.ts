@@ -1,6 +1,7 @@
 import type { Kysely } from "kysely";
 import type { DeletionStatus } from "@plika/core";
 import type { Database } from "./database.ts";
+import { forgetSpentKeys } from "./idempotencyKeys.ts";
 import { changeUserData } from "./userChanges.ts";
 
 /** A pending request, as the purge reads it. */
@@ -66,7 +67,10 @@ export class DeletionRepository {
     return rows.map((row) => ({ userSub: row.user_sub, requestedAt: row.requested_at }));
   }
 
-  /** Deletes the user's games, their rounds and the share link in one transaction. */
+  /**
+   * Deletes the user's games, their rounds, the share link and every key the user sent, in one
+   * transaction: nothing of the account is kept, not even what its retries would meet.
+   */
   deleteData(userSub: string): Promise<{ rounds: number; shares: number }> {
     return changeUserData(this.db, userSub, async (trx) => {
       // Through the user's games, which are indexed by user; rounds first, they refer to them.
@@ -77,12 +81,18 @@ export class DeletionRepository {
         )
         .executeTakeFirst();
       await trx.deleteFrom("games").where("user_sub", "=", userSub).execute();
+      await trx.deleteFrom("idempotency_keys").where("user_sub", "=", userSub).execute();
       const shares = await trx
         .deleteFrom("shares")
         .where("user_sub", "=", userSub)
         .executeTakeFirst();
       return { rounds: Number(rounds.numDeletedRows), shares: Number(shares.numDeletedRows) };
     });
+  }
+
+  /** Forgets the keys of rounds and games deleted before `cutoff`; gives how many. */
+  forgetSpentKeys(cutoff: string): Promise<number> {
+    return forgetSpentKeys(this.db, cutoff);
   }
 
   // Only the request that was purged: one cancelled and made again meanwhile has another date

@@ -3,7 +3,9 @@ import { DEFAULT_RULES } from "@plika/core";
 import type { GameRules, RoundPayload, RoundRecord, RoundResult } from "@plika/core";
 import type { Database } from "./database.ts";
 import { readRules, rulesText } from "./gameRules.ts";
-import { roundRecord } from "./roundTexts.ts";
+import { gameFingerprint, spendGameKeys, spendGameRoundKeys } from "./idempotencyKeys.ts";
+import { numberedRecords } from "./roundTexts.ts";
+import type { RoundRow } from "./roundTexts.ts";
 import { changeUserData } from "./userChanges.ts";
 
 export type StoredGame = {
@@ -30,6 +32,27 @@ type PageCursor = { created_at: string; id: number };
 
 /** What deleting a game came to: the rounds deleted with it, or why nothing was. */
 export type GameDeletion = { deleted: number } | "current" | "missing";
+
+/** What a new game asked for with a key came to. */
+export type KeyedStart =
+  | { outcome: "created"; game: StoredGame }
+  /** The key's game, by id: nothing was written. */
+  | { outcome: "replayed"; gameId: number }
+  /** The key was first sent with other rules. */
+  | { outcome: "reused" }
+  /** The key's game was deleted since; nothing was written. */
+  | { outcome: "deleted" };
+
+/** Deletes a game's rounds, their keys kept as spent; gives how many. */
+export async function deleteGameRounds(
+  trx: Transaction<Database>,
+  gameId: number,
+  deletedAt: string,
+): Promise<number> {
+  await spendGameRoundKeys(trx, gameId, deletedAt);
+  const outcome = await trx.deleteFrom("rounds").where("game_id", "=", gameId).executeTakeFirst();
+  return Number(outcome.numDeletedRows);
+}
 
 /** The id of the user's current game, as a subquery that finds none while the user has none. */
 export function currentGameId(db: Kysely<Database>, userSub: string) {
@@ -197,12 +220,12 @@ export class GameRepository {
       ended_at: first.ended_at,
       rules: readRules(id, first.rules),
     };
-    const rounds: RoundRecord[] = [];
-    for (const { id, created_at, updated_at, payload, result } of rows) {
-      if (id === null || created_at === null || payload === null || result === null) continue;
-      rounds.push(roundRecord({ id, created_at, updated_at, payload, result }));
+    const stored: RoundRow[] = [];
+    for (const { id: roundId, created_at, updated_at, payload, result } of rows) {
+      if (roundId === null || created_at === null || payload === null || result === null) continue;
+      stored.push({ id: roundId, game_id: id, created_at, updated_at, payload, result });
     }
-    return { game, rounds };
+    return { game, rounds: numberedRecords(stored) };
   }
 
   /**
@@ -233,24 +256,24 @@ export class GameRepository {
       ended_at: found.ended_at,
       rules: readRules(id, found.rules),
     };
-    const rounds: RoundRecord[] = [];
+    const stored: RoundRow[] = [];
     let after: PageCursor | null = null;
     for (;;) {
       const rows = await this.roundPage(game.id, after, pageSize);
-      for (const row of rows) rounds.push(roundRecord(row));
+      stored.push(...rows);
       const last = rows.at(-1);
       if (rows.length < pageSize || last === undefined) break;
       after = { created_at: last.created_at, id: Number(last.id) };
       await pause();
     }
-    return { game, rounds };
+    return { game, rounds: numberedRecords(stored) };
   }
 
   /** Up to `pageSize` rounds of the game after `after`, oldest first. */
   private roundPage(gameId: number, after: PageCursor | null, pageSize: number) {
     return this.db
       .selectFrom("rounds")
-      .select(["id", "created_at", "updated_at", "payload", "result"])
+      .select(["id", "game_id", "created_at", "updated_at", "payload", "result"])
       .where("game_id", "=", gameId)
       .$call((query) =>
         after === null
@@ -274,33 +297,105 @@ export class GameRepository {
    * among the ended ones.
    */
   start(userSub: string, now: string, rules: GameRules): Promise<StoredGame> {
-    return changeUserData(this.db, userSub, async (trx) => {
-      const current = await currentGameId(trx, userSub).executeTakeFirst();
-      if (current !== undefined) {
-        const id = Number(current.id);
-        const played = await trx
-          .selectFrom("rounds")
-          .select("id")
-          .where("game_id", "=", id)
-          .limit(1)
-          .executeTakeFirst();
-        if (played === undefined) {
-          await trx
-            .updateTable("games")
-            .set({ started_at: now, rules: rulesText(rules) })
-            .where("id", "=", id)
-            .execute();
-          return { id, started_at: now, ended_at: null, rules };
-        }
-        await trx.updateTable("games").set({ ended_at: now }).where("id", "=", id).execute();
-      }
-      const game = await this.currentGames.of(trx, userSub, now, rules);
-      return { id: game.id, started_at: now, ended_at: null, rules: game.rules };
-    });
+    return changeUserData(this.db, userSub, (trx) => this.startIn(trx, userSub, now, rules));
   }
 
-  /** Deletes one of the user's ended games with its rounds; the current game stays. */
-  async delete(userSub: string, gameId: number): Promise<GameDeletion> {
+  /**
+   * The same, under the user's key: a key already used starts nothing, and gives the game it
+   * made if it was first sent with the same rules and that game is still there.
+   */
+  startWithKey(userSub: string, key: string, now: string, rules: GameRules): Promise<KeyedStart> {
+    const fingerprint = gameFingerprint(rulesText(rules));
+    return changeUserData(
+      this.db,
+      userSub,
+      async (trx): Promise<KeyedStart> => {
+        // Under the user's lock: a request racing with the same key waits, then finds it here.
+        const held = await trx
+          .selectFrom("idempotency_keys")
+          .select(["fingerprint", "target_id", "deleted_at"])
+          .where("user_sub", "=", userSub)
+          .where("kind", "=", "game")
+          .where("client_key", "=", key)
+          .executeTakeFirst();
+        if (held !== undefined) {
+          if (held.deleted_at !== null) return { outcome: "deleted" };
+          if (held.fingerprint !== fingerprint) return { outcome: "reused" };
+          return { outcome: "replayed", gameId: Number(held.target_id) };
+        }
+        const game = await this.startIn(trx, userSub, now, rules);
+        await trx
+          .insertInto("idempotency_keys")
+          .values({
+            user_sub: userSub,
+            kind: "game",
+            client_key: key,
+            fingerprint,
+            target_id: game.id,
+          })
+          .execute();
+        return { outcome: "created", game };
+      },
+      // A key already used changes nothing, not even the revision.
+      (outcome) => outcome.outcome === "created",
+    );
+  }
+
+  private async startIn(
+    trx: Transaction<Database>,
+    userSub: string,
+    now: string,
+    rules: GameRules,
+  ): Promise<StoredGame> {
+    const current = await currentGameId(trx, userSub).executeTakeFirst();
+    if (current !== undefined) {
+      const id = Number(current.id);
+      const played = await trx
+        .selectFrom("rounds")
+        .select("id")
+        .where("game_id", "=", id)
+        .limit(1)
+        .executeTakeFirst();
+      if (played === undefined) {
+        await trx
+          .updateTable("games")
+          .set({ started_at: now, rules: rulesText(rules) })
+          .where("id", "=", id)
+          .execute();
+        return { id, started_at: now, ended_at: null, rules };
+      }
+      await trx.updateTable("games").set({ ended_at: now }).where("id", "=", id).execute();
+    }
+    const game = await this.currentGames.of(trx, userSub, now, rules);
+    return { id: game.id, started_at: now, ended_at: null, rules: game.rules };
+  }
+
+  /**
+   * Deletes every round of one of the user's games, current or ended; the game stays as it is.
+   * Null if the user has no such game.
+   */
+  clear(userSub: string, gameId: number, deletedAt: string): Promise<number | null> {
+    return changeUserData(
+      this.db,
+      userSub,
+      async (trx) => {
+        const game = await trx
+          .selectFrom("games")
+          .select("id")
+          .where("id", "=", gameId)
+          .where("user_sub", "=", userSub)
+          .executeTakeFirst();
+        return game === undefined ? null : deleteGameRounds(trx, gameId, deletedAt);
+      },
+      (deleted) => deleted !== null && deleted > 0,
+    );
+  }
+
+  /**
+   * Deletes one of the user's ended games with its rounds; the current game stays. The keys of
+   * both stay, spent.
+   */
+  async delete(userSub: string, gameId: number, deletedAt: string): Promise<GameDeletion> {
     return changeUserData(
       this.db,
       userSub,
@@ -314,12 +409,10 @@ export class GameRepository {
         if (game === undefined) return "missing";
         if (game.ended_at === null) return "current";
         // Rounds first: they refer to their game.
-        const rounds = await trx
-          .deleteFrom("rounds")
-          .where("game_id", "=", gameId)
-          .executeTakeFirst();
+        const deleted = await deleteGameRounds(trx, gameId, deletedAt);
+        await spendGameKeys(trx, gameId, deletedAt);
         await trx.deleteFrom("games").where("id", "=", gameId).execute();
-        return { deleted: Number(rounds.numDeletedRows) };
+        return { deleted };
       },
       (outcome) => typeof outcome === "object",
     );

@@ -212,6 +212,58 @@ function migrations(flavour: Flavour): Record<string, Migration> {
           .execute();
       },
     },
+    "0007_idempotency_keys": {
+      async up(db) {
+        // Keys move out of the rounds so that they outlive them: a retry of a round deleted since
+        // must find that it was, not store it again. Games' keys live here too.
+        await db.schema
+          .createTable("idempotency_keys")
+          .addColumn("user_sub", "text", (column) => column.notNull())
+          .addColumn("kind", "text", (column) => column.notNull())
+          .addColumn("client_key", "text", (column) => column.notNull())
+          .addColumn("fingerprint", "text", (column) => column.notNull())
+          .addColumn("target_id", "integer", (column) => column.notNull())
+          .addColumn("deleted_at", "text")
+          .addPrimaryKeyConstraint("idempotency_keys_pkey", ["user_sub", "kind", "client_key"])
+          // Only ever reached by its key: the key is the table.
+          .$call((table) => (flavour === "sqlite" ? table.modifyEnd(sql`without rowid`) : table))
+          .execute();
+        // Deleting rounds or a game marks their keys.
+        await db.schema
+          .createIndex("idempotency_keys_by_target")
+          .on("idempotency_keys")
+          .columns(["kind", "target_id"])
+          .execute();
+        // The purge's way to the keys of rounds deleted long ago; keys in use cost it nothing.
+        await db.schema
+          .createIndex("idempotency_keys_spent")
+          .on("idempotency_keys")
+          .column("deleted_at")
+          .where(sql.ref("deleted_at"), "is not", null)
+          .execute();
+        // The keys so far were all rounds', sent without a game: their hash stays their
+        // fingerprint (see roundFingerprint).
+        await db
+          .insertInto("idempotency_keys")
+          .columns(["user_sub", "kind", "client_key", "fingerprint", "target_id"])
+          .expression(
+            db
+              .selectFrom("rounds")
+              .select([
+                "user_sub",
+                sql.lit("round").as("kind"),
+                "client_key",
+                "client_key_hash",
+                "id",
+              ])
+              .where("client_key", "is not", null),
+          )
+          .execute();
+        await db.schema.dropIndex("rounds_by_user_key").execute();
+        await db.schema.alterTable("rounds").dropColumn("client_key").execute();
+        await db.schema.alterTable("rounds").dropColumn("client_key_hash").execute();
+      },
+    },
   };
 }
 

@@ -1,21 +1,28 @@
-import { createHash } from "node:crypto";
 import type { CompiledQuery, Kysely, Transaction } from "kysely";
 import type { GameRules, RoundPayload, RoundRecord, RoundResult } from "@plika/core";
 import type { Database } from "./database.ts";
-import { CurrentGames, currentGameId } from "./gameRepository.ts";
+import { CurrentGames, currentGameId, deleteGameRounds } from "./gameRepository.ts";
 import type { GameInPlay } from "./gameRepository.ts";
 import { readRules } from "./gameRules.ts";
+import { roundFingerprint, spendRoundKey } from "./idempotencyKeys.ts";
 import { newRevision } from "./migrations.ts";
-import { payloadText, resultText, roundRecord } from "./roundTexts.ts";
-import type { RoundRow } from "./roundTexts.ts";
+import { numberedRecords, payloadText, resultText, roundRecord } from "./roundTexts.ts";
 import { isDatabaseUnavailable } from "./unavailable.ts";
 import { changeUserData } from "./userChanges.ts";
 
-/** The user's current game already holds as many rounds as a game may. */
+/** The game the round goes into already holds as many rounds as a game may. */
 export class GameFullError extends Error {
   override name = "GameFullError";
   constructor(readonly maxRounds: number) {
-    super(`the current game holds ${maxRounds} rounds`);
+    super(`the game holds ${maxRounds} rounds`);
+  }
+}
+
+/** The round names a game the user does not have; nothing was written. */
+export class NoSuchGameError extends Error {
+  override name = "NoSuchGameError";
+  constructor(readonly gameId: number) {
+    super(`the user has no game ${gameId}`);
   }
 }
 
@@ -30,24 +37,37 @@ export class RoundRefusedError extends Error {
 /** A round scored by its game's rules, or the sentence why those rules refuse it. */
 export type Scorer = (rules: GameRules) => { result: RoundResult } | { refusal: string };
 
-/** A round just stored, with its score by its game's rules. */
-export type Stored = { id: number; result: RoundResult };
+/** A round just stored: its id, its game and place in it, its score by that game's rules. */
+export type Stored = { id: number; gameId: number; number: number; result: RoundResult };
 
 /** A user's rounds, latest first, with the revision they were read under ("" if never written). */
 export type RoundList = { revision: string; rounds: RoundRecord[] };
 
 /** What a round sent with a key came to. */
 export type KeyedInsert =
-  | { outcome: "created"; id: number; result: RoundResult }
+  | ({ outcome: "created" } & Stored)
   /** The key's round as it is now, maybe corrected since; nothing was written. */
   | { outcome: "replayed"; round: RoundRecord }
-  /** The key was first sent with another payload. */
-  | { outcome: "reused" };
+  /** The key was first sent with another round, or to another game. */
+  | { outcome: "reused" }
+  /** The key's round was deleted since; nothing was written. */
+  | { outcome: "deleted" };
 
-type KeyedRound = RoundRow & { client_key_hash: string | null };
+/** A key already used, with its round and the round's place while the round is there. */
+type HeldKey = {
+  fingerprint: string;
+  deleted_at: string | null;
+  id: number | null;
+  game_id: number | null;
+  created_at: string | null;
+  updated_at: string | null;
+  payload: string | null;
+  result: string | null;
+  number: number | string | null;
+};
 
-/** The new round, or the round that already held the key. */
-type Inserted = ({ kind: "stored" } & Stored) | { kind: "existing"; row: KeyedRound };
+/** The new round, or what already held the key. */
+type Inserted = ({ kind: "stored" } & Stored) | { kind: "held"; key: HeldKey };
 
 const FULL = Symbol("full");
 
@@ -55,40 +75,58 @@ type PendingInsert = {
   userSub: string;
   createdAt: string;
   payload: string;
+  /** The game named by the request; null for the current one. */
+  gameId: number | null;
   /** Scores the round once its game, and so its rules, is found in the batch. */
   score: Scorer;
   /** Null for a round sent without a key. */
   key: string | null;
-  keyHash: string | null;
+  fingerprint: string | null;
   resolve: (inserted: Inserted) => void;
   reject: (error: unknown) => void;
 };
 
-const ROUND_COLUMNS = ["id", "created_at", "updated_at", "payload", "result"] as const;
+const ROUND_COLUMNS = ["id", "game_id", "created_at", "updated_at", "payload", "result"] as const;
 
-const payloadHash = (payload: string) => createHash("sha256").update(payload).digest("hex");
+const storedOf = ({ id, gameId, number, result }: Stored): Stored => ({
+  id,
+  gameId,
+  number,
+  result,
+});
 
-function keyedInsert(inserted: Inserted, keyHash: string): KeyedInsert {
-  if (inserted.kind === "stored") {
-    return { outcome: "created", id: inserted.id, result: inserted.result };
-  }
-  if (inserted.row.client_key_hash !== keyHash) return { outcome: "reused" };
-  return { outcome: "replayed", round: roundRecord(inserted.row) };
+function keyedInsert(inserted: Inserted, fingerprint: string): KeyedInsert {
+  if (inserted.kind === "stored") return { ...storedOf(inserted), outcome: "created" };
+  const { key } = inserted;
+  // A key whose round is gone without a mark is as deleted: it must not store the round again.
+  if (key.deleted_at !== null || key.id === null) return { outcome: "deleted" };
+  if (key.fingerprint !== fingerprint) return { outcome: "reused" };
+  const row = {
+    id: key.id,
+    game_id: key.game_id!,
+    created_at: key.created_at!,
+    updated_at: key.updated_at,
+    payload: key.payload!,
+    result: key.result!,
+  };
+  return { outcome: "replayed", round: roundRecord(row, Number(key.number)) };
 }
 
-/** The rounds of the user's current game; the older routes act on that game only. */
+/** The rounds of the user's games; the routes without an id act on the current game only. */
 export class RoundRepository {
   // The hottest queries are compiled once; each insert only swaps the parameters, in column order.
   private readonly insertQuery: CompiledQuery<{ id: number }>;
-  // Parameters: the insert's, then key and hash. Inserts nothing when the user already used the key.
-  private readonly keyedInsertQuery: CompiledQuery<{ id: number }>;
-  // Parameters: user, key.
-  private readonly byKeyQuery: CompiledQuery<KeyedRound>;
+  // Parameters: user, kind, key, fingerprint, round.
+  private readonly keyInsertQuery: CompiledQuery;
+  // Parameters: user, kind, key.
+  private readonly heldKeyQuery: CompiledQuery<HeldKey>;
+  // Parameters: game, user.
+  private readonly namedGameQuery: CompiledQuery<{ id: number; rules: string }>;
   private readonly revisionQuery: CompiledQuery<{ revision: string }>;
   // Parameters: user, revision, revision (the update).
   private readonly bumpQuery: CompiledQuery;
-  // Parameters: game, limit. Counts no further than the limit, so a check costs at most that.
-  private readonly cappedCountQuery: CompiledQuery<{ n: number | string }>;
+  // Parameters: game.
+  private readonly countQuery: CompiledQuery<{ n: number | string }>;
   private readonly currentGames: CurrentGames;
   private pending: PendingInsert[] = [];
 
@@ -102,30 +140,40 @@ export class RoundRepository {
       .values({ user_sub: "", game_id: 0, created_at: "", payload: "", result: "" })
       .returning("id")
       .compile();
-    this.keyedInsertQuery = db
-      .insertInto("rounds")
-      .values({
-        user_sub: "",
-        game_id: 0,
-        created_at: "",
-        payload: "",
-        result: "",
-        client_key: "",
-        client_key_hash: "",
-      })
-      .onConflict((conflict) =>
-        conflict
-          .columns(["user_sub", "client_key"])
-          .where("client_key", "is not", null)
-          .doNothing(),
-      )
-      .returning("id")
+    this.keyInsertQuery = db
+      .insertInto("idempotency_keys")
+      .values({ user_sub: "", kind: "round", client_key: "", fingerprint: "", target_id: 0 })
       .compile();
-    this.byKeyQuery = db
-      .selectFrom("rounds")
-      .select([...ROUND_COLUMNS, "client_key_hash"])
+    this.heldKeyQuery = db
+      .selectFrom("idempotency_keys as k")
+      .leftJoin("rounds as r", "r.id", "k.target_id")
+      .select([
+        "k.fingerprint",
+        "k.deleted_at",
+        "r.id",
+        "r.game_id",
+        "r.created_at",
+        "r.updated_at",
+        "r.payload",
+        "r.result",
+      ])
+      .select((eb) =>
+        eb
+          .selectFrom("rounds as earlier")
+          .select((inner) => inner.fn.countAll<number | string>().as("n"))
+          .whereRef("earlier.game_id", "=", "r.game_id")
+          .whereRef("earlier.id", "<=", "r.id")
+          .as("number"),
+      )
+      .where("k.user_sub", "=", "")
+      .where("k.kind", "=", "round")
+      .where("k.client_key", "=", "")
+      .compile();
+    this.namedGameQuery = db
+      .selectFrom("games")
+      .select(["id", "rules"])
+      .where("id", "=", 0)
       .where("user_sub", "=", "")
-      .where("client_key", "=", "")
       .compile();
     this.revisionQuery = db
       .selectFrom("user_revisions")
@@ -137,49 +185,64 @@ export class RoundRepository {
       .values({ user_sub: "", revision: "" })
       .onConflict((conflict) => conflict.column("user_sub").doUpdateSet({ revision: "" }))
       .compile();
-    this.cappedCountQuery = db
-      .selectFrom((eb) =>
-        eb.selectFrom("rounds").select("id").where("game_id", "=", 0).limit(0).as("capped"),
-      )
+    this.countQuery = db
+      .selectFrom("rounds")
       .select((eb) => eb.fn.countAll<number | string>().as("n"))
+      .where("game_id", "=", 0)
       .compile();
     this.currentGames = new CurrentGames(db);
   }
 
-  /** Room left in a game, up to the limit. */
-  private async roomIn(trx: Transaction<Database>, gameId: number): Promise<number> {
-    if (this.maxGameRounds === 0) return Number.POSITIVE_INFINITY;
+  /** How many rounds a game holds: the next one's number, less one, and the room left in it. */
+  private async countIn(trx: Transaction<Database>, gameId: number): Promise<number> {
     const { rows } = await trx.executeQuery<{ n: number | string }>({
-      ...this.cappedCountQuery,
-      parameters: [gameId, this.maxGameRounds],
+      ...this.countQuery,
+      parameters: [gameId],
     });
-    return this.maxGameRounds - Number(rows[0]?.n ?? 0);
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  /** One of the user's games with its rules, or null. */
+  private async namedGame(
+    trx: Transaction<Database>,
+    userSub: string,
+    gameId: number,
+  ): Promise<GameInPlay | null> {
+    const { rows } = await trx.executeQuery<{ id: number; rules: string }>({
+      ...this.namedGameQuery,
+      parameters: [gameId, userSub],
+    });
+    const row = rows[0];
+    return row === undefined ? null : { id: gameId, rules: readRules(gameId, row.rules) };
   }
 
   /**
-   * Stores a round in the user's current game, made if need be, scored by that game's rules, and
-   * gives its id and score once committed. Rounds that arrive in the same turn of the event loop
-   * share one transaction: a commit costs far more than an insert. Rejects with a
-   * RoundRefusedError when the game's rules refuse the round.
+   * Stores a round in one of the user's games (`gameId`, or the current one, made if need be for
+   * null), scored by that game's rules, and gives its id, place and score once committed. Rounds
+   * that arrive in the same turn of the event loop share one transaction: a commit costs far more
+   * than an insert. Rejects with a RoundRefusedError when the game's rules refuse the round, a
+   * NoSuchGameError when the user has no such game.
    */
   insert(
     userSub: string,
     createdAt: string,
     payload: RoundPayload,
     score: Scorer,
+    gameId: number | null = null,
   ): Promise<Stored> {
     return new Promise((resolve, reject) => {
       this.enqueue({
         userSub,
         createdAt,
         payload: payloadText(payload),
+        gameId,
         score,
         key: null,
-        keyHash: null,
-        // A round without a key never meets one already stored: it is always stored.
+        fingerprint: null,
+        // A round without a key never meets one already used: it is always stored.
         resolve: (inserted) => {
-          if (inserted.kind === "stored") resolve({ id: inserted.id, result: inserted.result });
-          else reject(new Error("a round without a key met a stored one"));
+          if (inserted.kind === "stored") resolve(storedOf(inserted));
+          else reject(new Error("a round without a key met a used one"));
         },
         reject,
       });
@@ -188,7 +251,8 @@ export class RoundRepository {
 
   /**
    * Stores a round under the user's key, unless the user already sent that key: then nothing is
-   * written, and the stored round is given back if it was first sent with the same payload.
+   * written, and the stored round is given back if it was first sent with the same payload to the
+   * same game, and is still there.
    */
   async insertWithKey(
     userSub: string,
@@ -196,29 +260,32 @@ export class RoundRepository {
     createdAt: string,
     payload: RoundPayload,
     score: Scorer,
+    gameId: number | null = null,
   ): Promise<KeyedInsert> {
     const text = payloadText(payload);
-    const keyHash = payloadHash(text);
+    const fingerprint = roundFingerprint(text, gameId);
     // A retry mostly comes once the first POST has committed: this look answers it without a
-    // write, so without a new revision. Only one that races the first reaches the batch, where
-    // the conflict finds the row (the user's revision then changes for nothing, which is harmless).
-    const found = await this.byKey(this.db, userSub, key);
+    // write, so without a new revision. Only one that races the first reaches the batch, which
+    // looks again under the user's lock (the user's revision then changes for nothing, which is
+    // harmless).
+    const found = await this.heldKey(this.db, userSub, key);
     const inserted: Inserted =
       found !== undefined
-        ? { kind: "existing", row: found }
+        ? { kind: "held", key: found }
         : await new Promise<Inserted>((resolve, reject) => {
             this.enqueue({
               userSub,
               createdAt,
               payload: text,
+              gameId,
               score,
               key,
-              keyHash,
+              fingerprint,
               resolve,
               reject,
             });
           });
-    return keyedInsert(inserted, keyHash);
+    return keyedInsert(inserted, fingerprint);
   }
 
   private enqueue(item: PendingInsert): void {
@@ -226,14 +293,14 @@ export class RoundRepository {
     if (this.pending.length === 1) setImmediate(() => void this.flush());
   }
 
-  private async byKey(
+  private async heldKey(
     db: Kysely<Database>,
     userSub: string,
     key: string,
-  ): Promise<KeyedRound | undefined> {
-    const { rows } = await db.executeQuery<KeyedRound>({
-      ...this.byKeyQuery,
-      parameters: [userSub, key],
+  ): Promise<HeldKey | undefined> {
+    const { rows } = await db.executeQuery<HeldKey>({
+      ...this.heldKeyQuery,
+      parameters: [userSub, "round", key],
     });
     return rows[0];
   }
@@ -264,29 +331,48 @@ export class RoundRepository {
 
   /** Writes a batch in one transaction and settles its rounds once committed; throws otherwise. */
   private async write(batch: PendingInsert[]): Promise<void> {
-    // Each user's first round of the batch dates a game made for it.
-    const firstAt = new Map<string, string>();
-    for (const { userSub, createdAt } of batch) {
-      if (!firstAt.has(userSub)) firstAt.set(userSub, createdAt);
-    }
     // One order for every batch: the revisions are the users' locks (see changeUserData), taken
     // first and always in the same order, so that two batches never wait on each other.
-    const users = [...firstAt.keys()].sort();
-    const ids = await this.db.transaction().execute(async (trx) => {
+    const users = [...new Set(batch.map((item) => item.userSub))].sort();
+    const outcomes = await this.db.transaction().execute(async (trx) => {
       for (const userSub of users) {
         const revision = newRevision();
         await trx.executeQuery({ ...this.bumpQuery, parameters: [userSub, revision, revision] });
       }
-      const games = new Map<string, GameInPlay>();
-      const room = new Map<string, number>();
-      for (const userSub of users) {
-        const game = await this.currentGames.of(trx, userSub, firstAt.get(userSub)!);
-        games.set(userSub, game);
-        room.set(userSub, await this.roomIn(trx, game.id));
-      }
-      const inserted: (Inserted | typeof FULL | RoundRefusedError)[] = [];
-      for (const { userSub, createdAt, payload, score, key, keyHash } of batch) {
-        const game = games.get(userSub)!;
+      // Per user and game asked for ("" for the current one), and the rounds each game holds.
+      const games = new Map<string, GameInPlay | null>();
+      const counts = new Map<number, number>();
+      const gameOf = async ({ userSub, gameId, createdAt }: PendingInsert) => {
+        const name = `${userSub}\0${gameId ?? ""}`;
+        if (!games.has(name)) {
+          games.set(
+            name,
+            gameId === null
+              ? // The first round that needs it dates a game made for it.
+                await this.currentGames.of(trx, userSub, createdAt)
+              : await this.namedGame(trx, userSub, gameId),
+          );
+        }
+        return games.get(name)!;
+      };
+      const inserted: (Inserted | typeof FULL | RoundRefusedError | NoSuchGameError)[] = [];
+      for (const item of batch) {
+        const { userSub, createdAt, payload, score, key, fingerprint } = item;
+        if (key !== null) {
+          // Looked up again under the user's lock: a round of this batch, or one committed since
+          // the look before the batch, may hold it now. Nothing of the user's can be deleted
+          // meanwhile: every deletion takes that lock first.
+          const held = await this.heldKey(trx, userSub, key);
+          if (held !== undefined) {
+            inserted.push({ kind: "held", key: held });
+            continue;
+          }
+        }
+        const game = await gameOf(item);
+        if (game === null) {
+          inserted.push(new NoSuchGameError(item.gameId ?? 0));
+          continue;
+        }
         // Scored here, once the game is known: a round is counted by the rules of the game it
         // lands in, even one made or started anew just before.
         const judged = score(game.rules);
@@ -294,37 +380,42 @@ export class RoundRepository {
           inserted.push(new RoundRefusedError(judged.refusal));
           continue;
         }
-        const left = room.get(userSub)!;
-        if (left <= 0) {
+        const before = counts.get(game.id) ?? (await this.countIn(trx, game.id));
+        if (this.maxGameRounds > 0 && before >= this.maxGameRounds) {
+          counts.set(game.id, before);
           inserted.push(FULL);
           continue;
         }
-        room.set(userSub, left - 1);
         const { result } = judged;
-        const parameters: unknown[] = [userSub, game.id, createdAt, payload, resultText(result)];
-        if (key !== null) parameters.push(key, keyHash);
         const { rows } = await trx.executeQuery<{ id: number }>({
-          ...(key === null ? this.insertQuery : this.keyedInsertQuery),
-          parameters,
+          ...this.insertQuery,
+          parameters: [userSub, game.id, createdAt, payload, resultText(result)],
         });
         const id = rows[0]?.id;
-        if (id !== undefined) {
-          inserted.push({ kind: "stored", id: Number(id), result });
-          continue;
+        if (id === undefined) throw new Error("the insert returned no id");
+        if (key !== null) {
+          await trx.executeQuery({
+            ...this.keyInsertQuery,
+            parameters: [userSub, "round", key, fingerprint, Number(id)],
+          });
         }
-        // The key is taken, by an earlier round of this batch or one committed since the look
-        // before the batch. It cannot be deleted meanwhile: this transaction holds the user's
-        // revision, which every deletion takes first.
-        const existing = key === null ? undefined : await this.byKey(trx, userSub, key);
-        if (existing === undefined) throw new Error("the insert returned no id");
-        inserted.push({ kind: "existing", row: existing });
+        // The user's rounds are written one transaction at a time, so a new round's id is above
+        // every other of its game: its number is the count so far, plus one.
+        counts.set(game.id, before + 1);
+        inserted.push({
+          kind: "stored",
+          id: Number(id),
+          gameId: game.id,
+          number: before + 1,
+          result,
+        });
       }
       return inserted;
     });
     batch.forEach((item, index) => {
-      const outcome = ids[index]!;
+      const outcome = outcomes[index]!;
       if (outcome === FULL) item.reject(new GameFullError(this.maxGameRounds));
-      else if (outcome instanceof RoundRefusedError) item.reject(outcome);
+      else if (outcome instanceof Error) item.reject(outcome);
       else item.resolve(outcome);
     });
   }
@@ -352,44 +443,38 @@ export class RoundRepository {
       .orderBy("created_at", "desc")
       .orderBy("id", "desc")
       .execute();
-    return { revision, rounds: rows.map(roundRecord) };
+    return { revision, rounds: numberedRecords(rows) };
   }
 
-  /** Empties the current game, which stays the current one. */
-  deleteAll(userSub: string): Promise<number> {
+  /** Empties the current game, which stays the current one; the rounds' keys stay spent. */
+  deleteAll(userSub: string, deletedAt: string): Promise<number> {
     return changeUserData(
       this.db,
       userSub,
       async (trx) => {
-        const outcome = await trx
-          .deleteFrom("rounds")
-          .where("game_id", "=", currentGameId(trx, userSub))
-          .executeTakeFirst();
-        return Number(outcome.numDeletedRows);
+        const current = await currentGameId(trx, userSub).executeTakeFirst();
+        return current === undefined ? 0 : deleteGameRounds(trx, Number(current.id), deletedAt);
       },
       (deleted) => deleted > 0,
     );
   }
 
   /** Deletes the current game's most recent round. */
-  deleteLatest(userSub: string): Promise<number> {
+  deleteLatest(userSub: string, deletedAt: string): Promise<number> {
     return changeUserData(
       this.db,
       userSub,
       async (trx) => {
-        const outcome = await trx
-          .deleteFrom("rounds")
-          .where("id", "=", (eb) =>
-            eb
-              .selectFrom("rounds")
-              .select("id")
-              .where("game_id", "=", currentGameId(trx, userSub))
-              .orderBy("created_at", "desc")
-              .orderBy("id", "desc")
-              .limit(1),
-          )
+        const latest = await trx
+          .selectFrom("rounds")
+          .select("id")
+          .where("game_id", "=", currentGameId(trx, userSub))
+          .orderBy("created_at", "desc")
+          .orderBy("id", "desc")
+          .limit(1)
           .executeTakeFirst();
-        return Number(outcome.numDeletedRows);
+        if (latest === undefined) return 0;
+        return this.deleteOne(trx, userSub, Number(latest.id), deletedAt);
       },
       (deleted) => deleted > 0,
     );
@@ -397,8 +482,8 @@ export class RoundRepository {
 
   /**
    * Replaces a round of any of the user's games, scored by that game's rules whatever game is
-   * current; the round keeps its id, game and creation time. Null if the user has no round of
-   * that id; a RoundRefusedError, with nothing written, if the game's rules refuse it.
+   * current; the round keeps its id, game, place and creation time. Null if the user has no
+   * round of that id; a RoundRefusedError, with nothing written, if the game's rules refuse it.
    */
   update(
     userSub: string,
@@ -415,11 +500,20 @@ export class RoundRepository {
           .selectFrom("rounds")
           .innerJoin("games", "games.id", "rounds.game_id")
           .select(["games.id", "games.rules", "rounds.created_at"])
+          .select((eb) =>
+            eb
+              .selectFrom("rounds as earlier")
+              .select((inner) => inner.fn.countAll<number | string>().as("n"))
+              .whereRef("earlier.game_id", "=", "rounds.game_id")
+              .whereRef("earlier.id", "<=", "rounds.id")
+              .as("number"),
+          )
           .where("rounds.id", "=", id)
           .where("rounds.user_sub", "=", userSub)
           .executeTakeFirst();
         if (game === undefined) return null;
-        const judged = score(readRules(Number(game.id), game.rules));
+        const gameId = Number(game.id);
+        const judged = score(readRules(gameId, game.rules));
         if ("refusal" in judged) throw new RoundRefusedError(judged.refusal);
         const { result } = judged;
         await trx
@@ -427,26 +521,42 @@ export class RoundRepository {
           .set({ payload: payloadText(payload), result: resultText(result), updated_at: updatedAt })
           .where("id", "=", id)
           .execute();
-        return { id, payload, created_at: game.created_at, updated_at: updatedAt, result };
+        return {
+          id,
+          game_id: gameId,
+          number: Number(game.number),
+          payload,
+          created_at: game.created_at,
+          updated_at: updatedAt,
+          result,
+        };
       },
       (round) => round !== null,
     );
   }
 
   /** Deletes a round of any of the user's games: 1, or 0 if the user has no round of that id. */
-  delete(userSub: string, id: number): Promise<number> {
+  delete(userSub: string, id: number, deletedAt: string): Promise<number> {
     return changeUserData(
       this.db,
       userSub,
-      async (trx) => {
-        const outcome = await trx
-          .deleteFrom("rounds")
-          .where("id", "=", id)
-          .where("user_sub", "=", userSub)
-          .executeTakeFirst();
-        return Number(outcome.numDeletedRows);
-      },
+      (trx) => this.deleteOne(trx, userSub, id, deletedAt),
       (deleted) => deleted > 0,
     );
+  }
+
+  private async deleteOne(
+    trx: Transaction<Database>,
+    userSub: string,
+    id: number,
+    deletedAt: string,
+  ): Promise<number> {
+    await spendRoundKey(trx, userSub, id, deletedAt);
+    const outcome = await trx
+      .deleteFrom("rounds")
+      .where("id", "=", id)
+      .where("user_sub", "=", userSub)
+      .executeTakeFirst();
+    return Number(outcome.numDeletedRows);
   }
 }

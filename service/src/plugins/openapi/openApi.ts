@@ -8,6 +8,7 @@ import {
   GameSummary,
   MisereLine,
   NewGameRequest,
+  NewRoundRequest,
   RoundInput,
   RoundPayload,
   RoundRecord,
@@ -21,6 +22,7 @@ import { namedSchemasAsRefs } from "./namedSchemas.ts";
 // The records the document names; an inline copy of one becomes a reference to it.
 const RECORDS = [
   RoundInput,
+  NewRoundRequest,
   RoundPayload,
   RoundResult,
   MisereLine,
@@ -36,7 +38,10 @@ const RECORDS = [
 ];
 
 const TAGS = [
-  { name: "rounds", description: "The current game's rounds, and any round by id." },
+  {
+    name: "rounds",
+    description: "Rounds of the current game or a named one, and any round by id.",
+  },
   { name: "games", description: "Games (parties): the current one and those ended." },
   { name: "export", description: "Rounds as CSV for French spreadsheets." },
   { name: "share", description: "The read-only link to the standings." },

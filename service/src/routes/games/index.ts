@@ -14,11 +14,15 @@ import { answerText, sendList } from "../../plugins/answerCache/sendList.ts";
 import { requireUser } from "../../plugins/auth/auth.ts";
 import { HttpError } from "../../plugins/errors/errors.ts";
 import type { Services } from "../../services.ts";
+import { idempotencyKey } from "../idempotencyKey.ts";
 import { pathId } from "../pathId.ts";
 import {
+  clearGame,
   CURRENT_GAME_KEPT,
   deleteGame,
   GAME_BODY_NOT_OBJECT,
+  GAME_DELETED,
+  GAME_KEY_REUSED,
   GAME_NOT_FOUND,
   gameRounds,
   listGames,
@@ -77,8 +81,26 @@ export function gameRoutes(server: FastifyInstance, services: Services): void {
   app.post("/api/tarot/games", { schema: startGame }, async (request, reply) => {
     const user = requireUser(request);
     const rules = newGameRules(request.body);
-    const game = await services.games.start(user.sub, services.now(), rules);
-    return reply.code(201).send({ game: summarizeGame(game, []) });
+    const key = idempotencyKey(request.headers["idempotency-key"]);
+    if (key === null) {
+      const game = await services.games.start(user.sub, services.now(), rules);
+      return reply.code(201).send({ game: summarizeGame(game, []) });
+    }
+    const started = await services.games.startWithKey(user.sub, key, services.now(), rules);
+    switch (started.outcome) {
+      case "created":
+        return reply.code(201).send({ game: summarizeGame(started.game, []) });
+      case "replayed": {
+        // The game as it is now: rounds may have been played in it, or it may have ended.
+        const found = await services.games.withRounds(user.sub, started.gameId);
+        if (found === null) throw new HttpError(410, GAME_DELETED);
+        return reply.code(200).send({ game: summarizeGame(found.game, found.rounds) });
+      }
+      case "reused":
+        throw new HttpError(422, GAME_KEY_REUSED);
+      case "deleted":
+        throw new HttpError(410, GAME_DELETED);
+    }
   });
 
   app.get("/api/tarot/games/:id/rounds", { schema: gameRounds }, async (request, reply) => {
@@ -95,10 +117,19 @@ export function gameRoutes(server: FastifyInstance, services: Services): void {
     return sendList(request, reply, answer);
   });
 
+  app.delete("/api/tarot/games/:id/rounds", { schema: clearGame }, async (request) => {
+    const user = requireUser(request);
+    const id = pathId(request.params.id);
+    const deleted = id === null ? null : await services.games.clear(user.sub, id, services.now());
+    if (deleted === null) throw gameNotFound();
+    return { deleted };
+  });
+
   app.delete("/api/tarot/games/:id", { schema: deleteGame }, async (request) => {
     const user = requireUser(request);
     const id = pathId(request.params.id);
-    const outcome = id === null ? "missing" : await services.games.delete(user.sub, id);
+    const outcome =
+      id === null ? "missing" : await services.games.delete(user.sub, id, services.now());
     if (outcome === "missing") throw gameNotFound();
     if (outcome === "current") throw new HttpError(409, CURRENT_GAME_KEPT);
     return outcome;

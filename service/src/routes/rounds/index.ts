@@ -8,17 +8,19 @@ import { HttpError } from "../../plugins/errors/errors.ts";
 import { scoreByRules } from "../../scoring/scoreByRules.ts";
 import { validateRound } from "../../scoring/validateRound.ts";
 import type { Services } from "../../services.ts";
-import { GameFullError, RoundRefusedError } from "../../store/roundRepository.ts";
-import type { Scorer } from "../../store/roundRepository.ts";
-import { pathId } from "../pathId.ts";
+import { GameFullError, NoSuchGameError, RoundRefusedError } from "../../store/roundRepository.ts";
+import type { Scorer, Stored } from "../../store/roundRepository.ts";
+import { gameNotFound } from "../games/index.ts";
+import { idempotencyKey } from "../idempotencyKey.ts";
+import { bodyId, pathId } from "../pathId.ts";
 import {
   clearRounds,
   deleteRound,
-  KEY_INVALID,
   KEY_REUSED,
   listRounds,
   postRound,
   putRound,
+  ROUND_DELETED,
   ROUND_NOT_FOUND,
   undoRound,
 } from "./schemas.ts";
@@ -37,21 +39,22 @@ function judgedRound(body: unknown): { payload: RoundPayload; score: Scorer } {
   return { payload, score: (rules: GameRules) => scoreByRules(payload, rules) };
 }
 
-// Made by the client, a UUID for the app.
-const IDEMPOTENCY_KEY = /^[A-Za-z0-9_-]{1,200}$/;
-
-/** The Idempotency-Key header, null when absent. Sent twice, it arrives joined, hence refused. */
-function idempotencyKey(header: unknown): string | null {
-  if (header === undefined) return null;
-  if (typeof header !== "string" || !IDEMPOTENCY_KEY.test(header)) {
-    throw new HttpError(422, KEY_INVALID);
-  }
-  return header;
+/**
+ * The game a new round names, null for the current one; a null counts as absent, as in the
+ * round. Anything an id cannot be answers as an unknown game does, as in a path.
+ */
+function namedGame(body: unknown): number | null {
+  const value = (body as { game_id?: unknown }).game_id;
+  if (value === undefined || value === null) return null;
+  const id = bodyId(value);
+  if (id === null) throw gameNotFound();
+  return id;
 }
 
 /** The store's refusals as the client reads them. */
 function refused(error: unknown): never {
   if (error instanceof RoundRefusedError) throw new HttpError(422, error.detail);
+  if (error instanceof NoSuchGameError) throw gameNotFound();
   if (error instanceof GameFullError) {
     const count = error.maxRounds.toLocaleString("fr-FR");
     throw new HttpError(
@@ -84,18 +87,29 @@ export function roundRoutes(server: FastifyInstance, services: Services): void {
 
   app.post("/api/tarot/rounds", { schema: postRound }, async (request, reply) => {
     const user = requireUser(request);
+    // The body first (the round, then its game's form), then the key: see the README's order.
     const { payload, score } = judgedRound(request.body);
+    const gameId = namedGame(request.body);
     const key = idempotencyKey(request.headers["idempotency-key"]);
     const createdAt = services.now();
-    const created = ({ id, result }: { id: number; result: RoundRecord["result"] }) =>
-      reply.code(201).send(answerOf({ id, payload, created_at: createdAt, result }));
+    const created = (stored: Stored) =>
+      reply.code(201).send(
+        answerOf({
+          id: stored.id,
+          game_id: stored.gameId,
+          number: stored.number,
+          payload,
+          created_at: createdAt,
+          result: stored.result,
+        }),
+      );
     if (key === null) {
       return created(
-        await services.rounds.insert(user.sub, createdAt, payload, score).catch(refused),
+        await services.rounds.insert(user.sub, createdAt, payload, score, gameId).catch(refused),
       );
     }
     const keyed = await services.rounds
-      .insertWithKey(user.sub, key, createdAt, payload, score)
+      .insertWithKey(user.sub, key, createdAt, payload, score, gameId)
       .catch(refused);
     switch (keyed.outcome) {
       case "created":
@@ -105,6 +119,8 @@ export function roundRoutes(server: FastifyInstance, services: Services): void {
         return reply.code(200).send(answerOf(keyed.round));
       case "reused":
         throw new HttpError(422, KEY_REUSED);
+      case "deleted":
+        throw new HttpError(410, ROUND_DELETED);
     }
   });
 
@@ -122,19 +138,21 @@ export function roundRoutes(server: FastifyInstance, services: Services): void {
 
   app.delete("/api/tarot/rounds", { schema: clearRounds }, async (request) => {
     const user = requireUser(request);
-    return { deleted: await services.rounds.deleteAll(user.sub) };
+    return { deleted: await services.rounds.deleteAll(user.sub, services.now()) };
   });
 
   // A static route: the router takes it before /api/tarot/rounds/:id.
   app.delete("/api/tarot/rounds/latest", { schema: undoRound }, async (request) => {
     const user = requireUser(request);
-    return { deleted: await services.rounds.deleteLatest(user.sub) };
+    return { deleted: await services.rounds.deleteLatest(user.sub, services.now()) };
   });
 
   app.delete("/api/tarot/rounds/:id", { schema: deleteRound }, async (request) => {
     const user = requireUser(request);
     const id = pathId(request.params.id);
-    if (id === null || (await services.rounds.delete(user.sub, id)) === 0) throw roundNotFound();
+    if (id === null || (await services.rounds.delete(user.sub, id, services.now())) === 0) {
+      throw roundNotFound();
+    }
     return { deleted: 1 };
   });
 }

@@ -1,7 +1,7 @@
-import { Type } from "@sinclair/typebox";
 import {
   DeletedAnswer,
   MISERE_OFF,
+  NewRoundRequest,
   RoundAnswer,
   RoundInput,
   RoundsAnswer,
@@ -9,11 +9,13 @@ import {
 } from "@plika/core";
 import { API_ERRORS, refusal, WRITE_ERRORS } from "../../plugins/errors/errorAnswers.ts";
 import type { Refusal } from "../../plugins/errors/errorAnswers.ts";
+import { GAME_NOT_FOUND } from "../games/schemas.ts";
+import { idempotencyKeyHeader, KEY_INVALID } from "../idempotencyKey.ts";
 import { answer, IF_NONE_MATCH, listAnswer, NOT_MODIFIED, ROUND_ID } from "../schemas.ts";
 
 export const ROUND_NOT_FOUND = "Manche introuvable.";
-export const KEY_INVALID = "L'en-tête Idempotency-Key est invalide.";
 export const KEY_REUSED = "Cette clé d'idempotence a déjà servi pour une autre manche.";
+export const ROUND_DELETED = "Cette manche a été supprimée.";
 
 const TAGS = ["rounds"];
 const REFUSED_ROUND: Refusal = [
@@ -29,35 +31,33 @@ const RULE_REFUSALS: Refusal[] = [
 ];
 const FULL_GAME: Refusal = [
   "Une partie compte au plus 10 000 manches : commencez une nouvelle partie.",
-  "the current game holds as many rounds as PLIKA_MAX_GAME_ROUNDS",
+  "the game holds as many rounds as PLIKA_MAX_GAME_ROUNDS",
 ];
 
-const ROUND_BODY = {
-  ...RoundInput,
-  description:
-    "Checked by the service, which answers 422 with the first problem found; members not listed are ignored, and the announcements and notes may be left out.",
-};
+const CHECKED =
+  "Checked by the service, which answers 422 with the first problem found; members not listed are ignored, and the announcements and notes may be left out.";
+
+const ROUND_BODY = { ...RoundInput, description: CHECKED };
 
 /** The first sending of a round, or a retry of it under the same key. */
 export const postRound = {
   tags: TAGS,
-  summary: "Record a round in the current game",
-  description: "Scored by the current game's rules.",
+  summary: "Record a round in a game, the current one unless it names another",
+  description:
+    "Scored by the rules of the game it goes into. Checked in this order: the round, the form of `game_id`, the form of the key, what the key already holds, the game, its rules, its room.",
   security: [{ bearer: [] }],
-  headers: Type.Object({
-    "idempotency-key": Type.Optional(
-      Type.String({
-        pattern: "^[A-Za-z0-9_-]{1,200}$",
-        description:
-          "Made by the client for each new round (a UUID): sent again, the round is stored once.",
-      }),
-    ),
-  }),
-  body: ROUND_BODY,
+  headers: idempotencyKeyHeader(
+    "Made by the client for each new round (a UUID): sent again, the round is stored once, and a round deleted since stays deleted.",
+  ),
+  body: { ...NewRoundRequest, description: CHECKED },
   response: {
     201: answer(RoundAnswer, "Stored and scored."),
     200: answer(RoundAnswer, "Already stored under this key: the round as it is now."),
     ...WRITE_ERRORS,
+    404: refusal([
+      [GAME_NOT_FOUND, "`game_id` names no game of the user's, or is no positive integer"],
+    ]),
+    410: refusal([[ROUND_DELETED, "the key's round was deleted since; nothing is stored"]]),
     422: refusal([REFUSED_ROUND, ...RULE_REFUSALS, FULL_GAME, KEY_INVALID, KEY_REUSED]),
   },
 };
