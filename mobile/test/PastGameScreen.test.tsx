@@ -1,10 +1,11 @@
-import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, screen } from "@testing-library/react-native";
 import { Alert } from "react-native";
 import type { GameSummary } from "@plika/core";
 
 import type { Api } from "../src/api/endpoints";
 import { ApiError } from "../src/api/http";
 import { PastGameScreen } from "../src/screens/PastGameScreen/PastGameScreen";
+import { renderSignedIn, settle } from "./fakeService";
 import { round } from "./rounds";
 
 const game: GameSummary = {
@@ -20,19 +21,30 @@ const game: GameSummary = {
   ],
 };
 
-const settle = () => act(() => Promise.resolve());
-
 function gameApi(deleting: () => Promise<unknown> = () => Promise.resolve({ deleted: 2 })) {
   return jest.fn<Promise<unknown>, Parameters<Api>>((path, options) => {
     const key = `${options?.method ?? "GET"} ${path}`;
     if (key === "GET /api/tarot/games/7/rounds") {
-      return Promise.resolve({
-        rounds: [round({ Anna: -10, Bruno: 10 }), round({ Anna: -10, Bruno: 10 })],
-      });
+      const body = {
+        rounds: [round({ Anna: -10, Bruno: 10 }), round({ Anna: -10, Bruno: 10 })].map(
+          (played) => ({ ...played, game_id: 7 }),
+        ),
+      };
+      return Promise.resolve({ notModified: false, body, etag: null });
+    }
+    if (key === "GET /api/tarot/games") {
+      return Promise.resolve({ notModified: false, body: { games: [game] }, etag: null });
     }
     if (key === "DELETE /api/tarot/games/7") return deleting();
     return Promise.reject(new Error(`unexpected ${key}`));
   });
+}
+
+function showGame(api: Api, props: { onBack?: () => void; onDeleted?: () => void } = {}) {
+  return renderSignedIn(
+    <PastGameScreen game={game} onBack={jest.fn()} onDeleted={jest.fn()} {...props} />,
+    api,
+  );
 }
 
 let alert: jest.SpyInstance<void, Parameters<typeof Alert.alert>>;
@@ -53,7 +65,7 @@ async function pressInLastDialog(text: string) {
 describe("PastGameScreen", () => {
   it("shows the game's standings and its rounds, read-only", async () => {
     const onBack = jest.fn();
-    render(<PastGameScreen api={gameApi()} game={game} onBack={onBack} onDeleted={jest.fn()} />);
+    showGame(gameApi(), { onBack });
     await settle();
     expect(screen.getByText("Partie du 1er mai 2024")).toBeOnTheScreen();
     expect(screen.getAllByTestId("standings-row")).toHaveLength(2);
@@ -66,7 +78,7 @@ describe("PastGameScreen", () => {
   it("deletes the game only once confirmed, and says why it could not", async () => {
     const onDeleted = jest.fn();
     const api = gameApi();
-    render(<PastGameScreen api={api} game={game} onBack={jest.fn()} onDeleted={onDeleted} />);
+    showGame(api, { onDeleted });
     await settle();
     fireEvent.press(screen.getByRole("button", { name: "Supprimer cette partie" }));
     expect(alert.mock.calls.at(-1)?.slice(0, 2)).toEqual([
@@ -75,6 +87,7 @@ describe("PastGameScreen", () => {
     ]);
     await pressInLastDialog("Annuler");
     expect(api).toHaveBeenCalledTimes(1);
+    expect(api).toHaveBeenCalledWith("/api/tarot/games/7/rounds", expect.anything());
     fireEvent.press(screen.getByRole("button", { name: "Supprimer cette partie" }));
     await pressInLastDialog("Supprimer");
     expect(api).toHaveBeenLastCalledWith("/api/tarot/games/7", { method: "DELETE" });
@@ -84,7 +97,7 @@ describe("PastGameScreen", () => {
       Promise.reject(new ApiError(409, "La partie en cours ne peut pas être supprimée.")),
     );
     screen.unmount();
-    render(<PastGameScreen api={refused} game={game} onBack={jest.fn()} onDeleted={onDeleted} />);
+    showGame(refused, { onDeleted });
     await settle();
     fireEvent.press(screen.getByRole("button", { name: "Supprimer cette partie" }));
     await pressInLastDialog("Supprimer");

@@ -1,4 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react-native";
+import { StateProvider } from "../src/state/StateProvider";
+import { memoryQueueStorage, renderSignedIn, settle as settleAll } from "./fakeService";
 import type { AlertButton } from "react-native";
 import { Alert, Share } from "react-native";
 import type { ShareInfo } from "@plika/core";
@@ -51,15 +53,16 @@ beforeEach(() => {
 afterEach(() => jest.restoreAllMocks());
 
 /** Lets pending answers land, after running `action` (a press) inside the same act. */
-function settle(action?: () => void) {
-  return act(() => {
+async function settle(action?: () => void) {
+  await act(() => {
     action?.();
     return Promise.resolve();
   });
+  await settleAll();
 }
 
 async function renderLoaded(api: Api) {
-  render(<ShareScreen api={api} />);
+  renderSignedIn(<ShareScreen />, api);
   await settle();
 }
 
@@ -70,7 +73,7 @@ describe("ShareScreen", () => {
       "GET /api/tarot/share": () => load.promise,
       "POST /api/tarot/share": shareOf({ enabled: true, url: FIRST }),
     });
-    render(<ShareScreen api={api} />);
+    renderSignedIn(<ShareScreen />, api);
     expect(screen.getByRole("button", { name: "Creation..." })).toBeDisabled();
 
     await settle(() => load.resolve({ share: { enabled: false, url: "" } }));
@@ -93,15 +96,19 @@ describe("ShareScreen", () => {
     expect(alert).not.toHaveBeenCalled();
   });
 
-  it("loads once per visit, not again when the session renews api", async () => {
-    const routes = { "GET /api/tarot/share": shareOf({ enabled: true, url: FIRST }) };
-    const first = fakeApi(routes);
-    const renewed = fakeApi(routes);
-    await renderLoaded(first);
-    screen.rerender(<ShareScreen api={renewed} />);
+  it("loads once per visit, not again when the session renews its token", async () => {
+    const api = fakeApi({ "GET /api/tarot/share": shareOf({ enabled: true, url: FIRST }) });
+    const storage = memoryQueueStorage();
+    const signedIn = (renewals: number) => (
+      <StateProvider owner="sub-1" api={api} renewals={renewals} storage={storage} persist={false}>
+        <ShareScreen />
+      </StateProvider>
+    );
+    render(signedIn(0));
     await settle();
-    expect(requests(first)).toEqual(["GET /api/tarot/share"]);
-    expect(renewed).not.toHaveBeenCalled();
+    screen.rerender(signedIn(1));
+    await settle();
+    expect(requests(api)).toEqual(["GET /api/tarot/share"]);
   });
 
   it("regenerates only after confirming, then shows the new link and picture", async () => {

@@ -12,7 +12,7 @@ import type {
 import { computeStandings, DEFAULT_RULES, gamePlayers, scoreRound } from "@plika/core";
 
 import type { Api } from "../src/api/endpoints";
-import type { RequestOptions, Versioned } from "../src/api/http";
+import type { RequestOptions } from "../src/api/http";
 import { ApiError, NetworkError } from "../src/api/http";
 import { provisionalPayload } from "../src/state/gameView";
 import type { QueueStorage } from "../src/state/writeQueue";
@@ -119,7 +119,7 @@ export function fakeService(
   }
   for (const input of seed.rounds ?? []) store(input, ensureCurrent());
 
-  const versioned = (options: RequestOptions | undefined, body: unknown): Versioned | unknown => {
+  const versioned = (options: RequestOptions | undefined, body: unknown): unknown => {
     if (options?.responseType !== "versioned") return body;
     const etag = `"r${revision}"`;
     if (options.headers?.["If-None-Match"] === etag) return { notModified: true };

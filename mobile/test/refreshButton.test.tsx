@@ -1,9 +1,10 @@
-import { act, fireEvent, render, screen, within } from "@testing-library/react-native";
+import { act, fireEvent, screen, within } from "@testing-library/react-native";
 import type { RoundRecord } from "@plika/core";
 
 import type { Api } from "../src/api/endpoints";
 import { HistoryScreen } from "../src/screens/HistoryScreen/HistoryScreen";
 import { HomeScreen } from "../src/screens/HomeScreen/HomeScreen";
+import { renderSignedIn, settle } from "./fakeService";
 import { round } from "./rounds";
 
 // Whether the platform pulls to refresh: the phones' answer unless a test plays the browser.
@@ -18,20 +19,36 @@ afterEach(() => {
   mockPullToRefresh = true;
 });
 
+const GAME = {
+  id: 1,
+  started_at: "2024-05-01T19:00:00Z",
+  ended_at: null,
+  round_count: 0,
+  players: [],
+  standings: [],
+  rules: { preset: "plika", misere: "plika" },
+};
+
 /** An `api` whose round lists wait to be answered, one by one; the games come at once. */
 function waitingApi() {
   const waiting: ((rounds: RoundRecord[]) => void)[] = [];
+  const versioned = (body: unknown) => ({ notModified: false, body, etag: null });
   const api = jest.fn<Promise<unknown>, Parameters<Api>>((path, options) => {
     const key = `${options?.method ?? "GET"} ${path}`;
-    if (key === "GET /api/tarot/games") return Promise.resolve({ games: [] });
-    if (key !== "GET /api/tarot/rounds") return Promise.reject(new Error(`unexpected ${key}`));
-    return new Promise((resolve) => waiting.push((rounds) => resolve({ rounds })));
+    if (key === "GET /api/tarot/games") return Promise.resolve(versioned({ games: [GAME] }));
+    if (key !== "GET /api/tarot/games/1/rounds") {
+      return Promise.reject(new Error(`unexpected ${key}`));
+    }
+    return new Promise((resolve) => waiting.push((rounds) => resolve(versioned({ rounds }))));
   });
-  const answer = (rounds: RoundRecord[]) =>
-    act(() => {
+  const answer = async (rounds: RoundRecord[]) => {
+    await settle();
+    await act(() => {
       waiting.shift()?.(rounds);
       return Promise.resolve();
     });
+    await settle();
+  };
   return { api, answer };
 }
 
@@ -41,25 +58,25 @@ const requests = (api: jest.Mock<Promise<unknown>, Parameters<Api>>) =>
 const SCREENS = [
   {
     name: "the summary",
-    open: (api: Api) => render(<HomeScreen api={api} onStartRound={() => undefined} />),
-    reloads: ["GET /api/tarot/rounds", "GET /api/tarot/games"],
+    open: (api: Api) => renderSignedIn(<HomeScreen onStartRound={() => undefined} />, api),
+    reloads: ["GET /api/tarot/games", "GET /api/tarot/games/1/rounds"],
     expectShown: (count: number) =>
       expect(screen.getByTestId("round-count")).toHaveTextContent(`${count} manches`),
   },
   {
     name: "the history's list",
-    open: (api: Api) => render(<HistoryScreen api={api} />),
-    reloads: ["GET /api/tarot/rounds"],
+    open: (api: Api) => renderSignedIn(<HistoryScreen />, api),
+    reloads: ["GET /api/tarot/games", "GET /api/tarot/games/1/rounds"],
     expectShown: (count: number) =>
       expect(screen.queryAllByTestId("history-round")).toHaveLength(count),
   },
   {
     name: "the history's scoresheet",
     open: (api: Api) => {
-      render(<HistoryScreen api={api} />);
+      renderSignedIn(<HistoryScreen />, api);
       fireEvent.press(screen.getByRole("tab", { name: "Feuille" }));
     },
-    reloads: ["GET /api/tarot/rounds"],
+    reloads: ["GET /api/tarot/games", "GET /api/tarot/games/1/rounds"],
     expectShown: (count: number) =>
       expect(screen.queryAllByTestId("sheet-row")).toHaveLength(count),
   },
@@ -83,6 +100,7 @@ describe("the 'Actualiser' button", () => {
 
       const before = api.mock.calls.length;
       fireEvent.press(screen.getByRole("button", REFRESH));
+      await settle();
       expect(requests(api).slice(before)).toEqual(reloads);
       expect(within(screen.getByRole("button", REFRESH)).getByText("Actualiser")).toBeOnTheScreen();
       expect(screen.getByRole("button", REFRESH)).toBeBusy();

@@ -32,7 +32,8 @@ async function answerDialog(text: string) {
 
 const press = async (name: string | RegExp) => {
   await act(() => {
-    fireEvent.press(screen.getAllByRole("button", { name }).at(-1)!);
+    const buttons = screen.getAllByRole("button", { name });
+    fireEvent.press(buttons[buttons.length - 1]);
     return Promise.resolve();
   });
   await settle();

@@ -43,6 +43,8 @@ jest.mock("../src/screens/RulesScreen/RulesScreen", () => ({
 
 const openBrowser = jest.mocked(WebBrowser.openAuthSessionAsync);
 const TAB_LABELS = ["Synthèse", "Manche", "Historique", "Partage", "Règles"];
+// Shaped as the provider's tokens are: the app knows whose data it keeps from the `sub` in it.
+const TOKEN = `e30.${Buffer.from(JSON.stringify({ sub: "u1" })).toString("base64url")}.sig`;
 const PROFILE = { user: { id: "u1", user_name: "Ana", email: "ana@exemple.fr" } };
 
 let server: Awaited<ReturnType<typeof startAuthListener>>;
@@ -75,13 +77,27 @@ function answerService(overrides: Record<string, (seen: Seen) => Reply | Promise
     const override = overrides[key];
     if (override) return override(seen);
     if (key === "GET /api/auth/me") return json(200, PROFILE);
-    if (key === "GET /api/tarot/rounds") return json(200, { rounds: [] });
+    if (key === "GET /api/tarot/games") return json(200, { games: [] });
+    if (key === "POST /api/tarot/games") {
+      const body = seen.body === "" ? {} : (JSON.parse(seen.body) as { rules?: object });
+      return json(201, {
+        game: {
+          id: 4,
+          started_at: "2024-05-01T21:00:00Z",
+          ended_at: null,
+          round_count: 0,
+          players: [],
+          standings: [],
+          rules: body.rules ?? { preset: "plika", misere: "plika" },
+        },
+      });
+    }
     return json(404, { detail: "Inconnu" });
   };
 }
 
 async function startSignedIn() {
-  secureStoreControl.entries.set(ACCESS_TOKEN_KEY, "tok");
+  secureStoreControl.entries.set(ACCESS_TOKEN_KEY, TOKEN);
   secureStoreControl.entries.set(REFRESH_TOKEN_KEY, "ref");
   render(<PlikaApp />);
   await screen.findByRole("button", { name: "Mon compte" });
@@ -115,8 +131,10 @@ async function pressDialogButton(text: string) {
   });
 }
 
-const roundRequests = () =>
-  server.serviceRequests().filter((seen) => seen.url === "/plika/api/tarot/rounds");
+const gameReads = () =>
+  server
+    .serviceRequests()
+    .filter((seen) => seen.method === "GET" && seen.url === "/plika/api/tarot/games");
 
 describe("layout", () => {
   it("shows only the sign-in screen while signed out", async () => {
@@ -156,19 +174,20 @@ describe("layout", () => {
     expect(screen.queryByText("Écran Historique")).toBeNull();
   });
 
-  it("creates a fresh summary that loads its rounds again after leaving Synthèse", async () => {
+  it("creates a fresh summary that reads the game again after leaving Synthèse", async () => {
     await startSignedIn();
-    await waitFor(() => expect(roundRequests().length).toBeGreaterThan(0));
-    const before = roundRequests().length;
+    await waitFor(() => expect(gameReads().length).toBeGreaterThan(0));
+    await act(() => new Promise((done) => setTimeout(done, 50)));
+    const before = gameReads().length;
     pressTab("Manche");
     expect(screen.queryByText("Écran Synthèse")).toBeNull();
     pressTab("Synthèse");
     expect(screen.getByText("Écran Synthèse")).toBeOnTheScreen();
-    await waitFor(() => expect(roundRequests()).toHaveLength(before + 1));
+    await waitFor(() => expect(gameReads()).toHaveLength(before + 1));
     // Pressing the tab already shown changes nothing.
     pressTab("Synthèse");
     await act(() => new Promise((done) => setTimeout(done, 50)));
-    expect(roundRequests()).toHaveLength(before + 1);
+    expect(gameReads()).toHaveLength(before + 1);
   });
 
   it("gives the round form and the rules tab the rules of the game in play", async () => {
@@ -181,8 +200,16 @@ describe("layout", () => {
       standings: [],
       rules: { preset: "fft", misere: "off" },
     };
+    // The service as it stands: a new game ends the one in play.
+    let games: object[] = [current];
+    const started = answerService();
     server.routes.service = answerService({
-      "GET /api/tarot/games": () => json(200, { games: [current] }),
+      "GET /api/tarot/games": () => json(200, { games }),
+      "POST /api/tarot/games": async (seen) => {
+        const reply = await started(seen);
+        games = [(JSON.parse(reply.body ?? "{}") as { game: object }).game];
+        return reply;
+      },
     });
     await startSignedIn();
     pressTab("Règles");
@@ -190,11 +217,14 @@ describe("layout", () => {
     pressTab("Manche");
     expect(screen.getByText("Manche : règles fft/off")).toBeOnTheScreen();
 
-    // A game the summary starts counts at once, without reading the games again.
+    // A game the summary starts counts at once, before the service has answered.
     pressTab("Synthèse");
-    fireEvent.press(screen.getByRole("button", { name: "Partie à somme nulle" }));
+    await act(async () => {
+      fireEvent.press(screen.getByRole("button", { name: "Partie à somme nulle" }));
+      await Promise.resolve();
+    });
     pressTab("Règles");
-    expect(screen.getByText("Écran Règles : règles plika/zero_sum")).toBeOnTheScreen();
+    expect(await screen.findByText("Écran Règles : règles plika/zero_sum")).toBeOnTheScreen();
     pressTab("Manche");
     expect(screen.getByText("Manche : règles plika/zero_sum")).toBeOnTheScreen();
   });
@@ -303,7 +333,7 @@ describe("account menu", () => {
     });
     const posts = server.serviceRequests().filter((seen) => seen.method === "POST");
     expect(posts.map((seen) => [seen.url, bearerOf(seen)])).toEqual([
-      ["/plika/api/account/deletion-request", "tok"],
+      ["/plika/api/account/deletion-request", TOKEN],
     ]);
     expect(secureStoreControl.entries.size).toBe(0);
   });
@@ -337,7 +367,7 @@ describe("account menu", () => {
     expect(screen.queryByTestId("deletion-banner")).toBeNull();
     const cancels = server.serviceRequests().filter((seen) => seen.method === "DELETE");
     expect(cancels.map((seen) => [seen.url, bearerOf(seen)])).toEqual([
-      ["/plika/api/account/deletion-request", "tok"],
+      ["/plika/api/account/deletion-request", TOKEN],
     ]);
   });
 
@@ -353,6 +383,6 @@ describe("account menu", () => {
     await waitFor(() => expect(lastDialog().title).toBe("Erreur"));
     expect(lastDialog().message).toBe("Suppression momentanément impossible");
     expect(screen.getByRole("button", { name: "Mon compte" })).toBeOnTheScreen();
-    expect(secureStoreControl.entries.get(ACCESS_TOKEN_KEY)).toBe("tok");
+    expect(secureStoreControl.entries.get(ACCESS_TOKEN_KEY)).toBe(TOKEN);
   });
 });

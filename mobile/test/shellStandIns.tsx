@@ -1,47 +1,37 @@
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { Pressable, Text, TextInput } from "react-native";
 import type { GameRules } from "@plika/core";
 
-import type { Api } from "../src/api/endpoints";
-import { listRounds } from "../src/api/endpoints";
+import { useCurrentGame, useWrites } from "../src/state/hooks";
 
 // Small screens for the shell's slots, so the shell is tested apart from the real tab screens.
 
 const rulesText = (rules: GameRules | undefined) =>
   rules === undefined ? "sans règles" : `règles ${rules.preset}/${rules.misere}`;
 
-export function RoundStandIn({ rules }: { api: Api; rules?: GameRules }) {
+/** Reads the game in play, as the round form does. */
+export function RoundStandIn() {
   const [name, setName] = useState("");
+  const { view } = useCurrentGame();
   return (
     <>
       <TextInput accessibilityLabel="Joueur 1" value={name} onChangeText={setName} />
-      <Text>{`Manche : ${rulesText(rules)}`}</Text>
+      <Text>{`Manche : ${rulesText(view.rules)}`}</Text>
     </>
   );
 }
 
-/**
- * Loads the rounds on every mount and every renewal of `api`, as the summary does, and starts a
- * game under other rules on a press.
- */
-export function HomeStandIn({
-  api,
-  onCurrentRules,
-}: {
-  api: Api;
-  onStartRound: () => void;
-  onCurrentRules?: (rules: GameRules) => void;
-}) {
-  useEffect(() => {
-    listRounds(api).catch(() => undefined);
-  }, [api]);
+/** Reads the game in play on every mount, as the summary does, and starts one under other rules. */
+export function HomeStandIn(_props: { onStartRound: () => void }) {
+  useCurrentGame();
+  const writes = useWrites();
   return (
     <>
       <Text>Écran Synthèse</Text>
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Partie à somme nulle"
-        onPress={() => onCurrentRules?.({ preset: "plika", misere: "zero_sum" })}
+        onPress={() => void writes.newGame({ preset: "plika", misere: "zero_sum" })}
       />
     </>
   );
@@ -52,7 +42,7 @@ export function RulesStandIn({ rules }: { rules?: GameRules }) {
 }
 
 export function textStandIn(text: string) {
-  return function StandIn(_props: { api?: Api }) {
+  return function StandIn() {
     return <Text>{text}</Text>;
   };
 }

@@ -1,5 +1,5 @@
 import { useCallback, useState } from "react";
-import type { Dispatch, SetStateAction } from "react";
+import type { Dispatch, ReactNode, SetStateAction } from "react";
 import { StyleSheet, Text, View } from "react-native";
 import type { GameRules, GameSummary } from "@plika/core";
 import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
@@ -53,38 +53,31 @@ export function SignedIn({ session, tab, setTab }: SignedInProps) {
     [setTab],
   );
   const endEdit = useCallback(() => setEditing(null), []);
-  // Whose data the device keeps is known from the token itself; until then, nothing to show.
-  if (session.owner === null) return <View style={styles.page} />;
+  // Whose data the device keeps is known from the token itself, or else from the profile: until
+  // then the page has its frame, and no screen reads or writes anything.
+  if (session.owner === null) return <Frame session={session} tab={tab} setTab={setTab} />;
   return (
     <StateProvider
       owner={session.owner}
       api={session.api}
       renewals={(session as { renewals?: number }).renewals}
     >
-      <SignedInPage
-        session={session}
-        tab={tab}
-        setTab={setTab}
-        editing={editing}
-        editRound={editRound}
-        endEdit={endEdit}
-      />
+      <Frame session={session} tab={tab} setTab={setTab}>
+        <Screens
+          tab={tab}
+          setTab={setTab}
+          editing={editing}
+          editRound={editRound}
+          endEdit={endEdit}
+        />
+      </Frame>
     </StateProvider>
   );
 }
 
-type PageProps = SignedInProps & {
-  editing: RoundEdit | null;
-  editRound: (edit: RoundEdit) => void;
-  endEdit: () => void;
-};
-
-function SignedInPage({ session, tab, setTab, editing, editRound, endEdit }: PageProps) {
+/** The header, the page's main region with the session's error, and the tab bar. */
+function Frame({ session, tab, setTab, children }: SignedInProps & { children?: ReactNode }) {
   const { api, logout } = session;
-  const { view } = useCurrentGame();
-  const offline = useOffline();
-  const unreadable = useUnreadableQueue();
-  const roundShown = tab === "round";
   return (
     <View style={styles.page}>
       {/* Landmarks for the browser build: the brand, the screen, the tabs. */}
@@ -99,36 +92,7 @@ function SignedInPage({ session, tab, setTab, editing, editRound, endEdit }: Pag
         />
       </View>
       <View role="main" style={styles.content}>
-        <DeletionBanner />
-        {offline ? (
-          <Text testID="offline-line" style={styles.notice}>
-            {OFFLINE_LINE}
-          </Text>
-        ) : null}
-        {unreadable ? (
-          <Text accessibilityRole="alert" style={[styles.notice, styles.noticeError]}>
-            {UNREADABLE_QUEUE}
-          </Text>
-        ) : null}
-        {/* The round form lives for the whole signed-in time; hidden, it takes no space and no focus. */}
-        <View
-          style={roundShown ? styles.fill : styles.hidden}
-          importantForAccessibility={roundShown ? "auto" : "no-hide-descendants"}
-          accessibilityElementsHidden={!roundShown}
-          aria-hidden={!roundShown}
-        >
-          <RoundScreen editing={editing} onEditEnd={endEdit} active={roundShown} />
-        </View>
-        {roundShown ? null : (
-          <View key={tab} style={styles.fill}>
-            <TabScreen
-              tab={tab}
-              rules={view.rules}
-              onStartRound={() => setTab("round")}
-              onEditRound={editRound}
-            />
-          </View>
-        )}
+        {children}
         {session.error ? (
           <View style={styles.banner}>
             <Text accessibilityRole="alert" style={styles.bannerText}>
@@ -152,6 +116,54 @@ function SignedInPage({ session, tab, setTab, editing, editRound, endEdit }: Pag
         </View>
       </View>
     </View>
+  );
+}
+
+type ScreensProps = Pick<SignedInProps, "tab" | "setTab"> & {
+  editing: RoundEdit | null;
+  editRound: (edit: RoundEdit) => void;
+  endEdit: () => void;
+};
+
+/** The account's notices and the tab screens, over its cache and its queue. */
+function Screens({ tab, setTab, editing, editRound, endEdit }: ScreensProps) {
+  const { view } = useCurrentGame();
+  const offline = useOffline();
+  const unreadable = useUnreadableQueue();
+  const roundShown = tab === "round";
+  return (
+    <>
+      <DeletionBanner />
+      {offline ? (
+        <Text testID="offline-line" style={styles.notice}>
+          {OFFLINE_LINE}
+        </Text>
+      ) : null}
+      {unreadable ? (
+        <Text accessibilityRole="alert" style={[styles.notice, styles.noticeError]}>
+          {UNREADABLE_QUEUE}
+        </Text>
+      ) : null}
+      {/* The round form lives for the whole signed-in time; hidden, it takes no space and no focus. */}
+      <View
+        style={roundShown ? styles.fill : styles.hidden}
+        importantForAccessibility={roundShown ? "auto" : "no-hide-descendants"}
+        accessibilityElementsHidden={!roundShown}
+        aria-hidden={!roundShown}
+      >
+        <RoundScreen editing={editing} onEditEnd={endEdit} active={roundShown} />
+      </View>
+      {roundShown ? null : (
+        <View key={tab} style={styles.fill}>
+          <TabScreen
+            tab={tab}
+            rules={view.rules}
+            onStartRound={() => setTab("round")}
+            onEditRound={editRound}
+          />
+        </View>
+      )}
+    </>
   );
 }
 
