@@ -15,8 +15,12 @@ import { WriteQueue } from "./writeQueue";
 
 /** How often waiting writes are tried again while the app is open. */
 const RETRY_MS = 5_000;
-/** What the device keeps of the service's data, at most. */
-const CACHE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
+/**
+ * What the device keeps of the service's data, at most. Also how long the cache keeps a list no
+ * screen shows, so that what was restored is not dropped before a screen reads it; timers take
+ * at most about 24 days.
+ */
+const CACHE_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
 const PERSIST_THROTTLE_MS = 500;
 
 export function cacheKey(owner: string): string {
