@@ -1,6 +1,8 @@
 import { expect, newUser, screenshot, test } from "../src/fixtures";
 import { newUserWithOneRound, openApp, openTab, register } from "../src/journeys";
-import { dialog, fillRound, save } from "../src/roundForm";
+import { fillRound, save } from "../src/roundForm";
+
+const KEPT = "Manche gardée sur l'appareil : elle partira dès le retour du réseau.";
 
 test("the app renews an expired token, and keeps the session while the provider is away", async ({
   page,
@@ -18,20 +20,18 @@ test("the app renews an expired token, and keeps the session while the provider 
 
     await stack.stopIdentity();
     await page.waitForTimeout(4_000);
-    // The token cannot be renewed, but nothing refused the session: it is kept, and says why;
-    // so is the round.
+    // The token cannot be renewed, but nothing refused the session: it is kept, and so is the
+    // round, without an error.
     await save(page);
-    await expect(dialog(page, "Erreur")).toContainText(
-      "Impossible de joindre le service de connexion. Vérifiez votre connexion. La manche est gardée sur cet appareil",
-    );
-    await dialog(page, "Erreur").getByRole("button").click();
+    await expect(page.getByTestId("kept-round")).toHaveText(KEPT);
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
     await expect(page.getByRole("tab", { name: "Manche", selected: true })).toBeVisible();
 
     await stack.startIdentity(3);
     await save(page);
     await openTab(page, "Historique");
     await expect(page.getByTestId("history-round")).toHaveCount(3);
-    await expect(page.getByTestId("queued-round")).toHaveCount(0);
+    await expect(page.getByTestId("round-status")).toHaveCount(0);
   } finally {
     await stack.stopIdentity();
     await stack.startIdentity();
@@ -48,19 +48,19 @@ test("rounds saved while the service is down are scored in order and once when i
   try {
     await fillRound(page, { taker: "Bruno", points: "41" });
     await save(page);
-    await expect(dialog(page, "Erreur")).toContainText("Pas de réseau : la manche est gardée");
-    await dialog(page, "Erreur").getByRole("button").click();
+    await expect(page.getByTestId("kept-round")).toHaveText(KEPT);
     await fillRound(page, { taker: "Chloé", points: "61" });
     await save(page);
-    await expect(dialog(page, "Erreur")).toContainText("Des manches attendent déjà");
-    await dialog(page, "Erreur").getByRole("button").click();
+    await expect(page.getByTestId("kept-round")).toHaveText(KEPT);
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
     await expect(page.getByTestId("pending-rounds")).toHaveText("2 manches en attente d'envoi");
     await expect(page.getByRole("textbox", { name: "Joueur 1", exact: true })).toHaveValue("Ana");
 
     await openTab(page, "Historique");
-    await expect(page.getByTestId("queued-round")).toHaveCount(2);
-    await expect(page.getByTestId("queued-round").first()).toContainText("Chloé · garde");
-    await expect(page.getByTestId("queued-round").first()).toContainText("en attente");
+    const waiting = page.getByTestId("round-status");
+    await expect(waiting).toHaveCount(2);
+    await expect(waiting.first()).toHaveText("En attente · score provisoire");
+    await expect(page.getByTestId("history-round").first()).toContainText("Chloé · garde");
     await screenshot(page, "14-rounds-waiting");
   } finally {
     await stack.startService();
@@ -68,8 +68,8 @@ test("rounds saved while the service is down are scored in order and once when i
 
   // Sent by the app's own retry, with nothing pressed.
   const panels = page.getByTestId("history-round");
-  await expect(panels).toHaveCount(3, { timeout: 20_000 });
-  await expect(page.getByTestId("queued-round")).toHaveCount(0);
+  await expect(page.getByTestId("round-status")).toHaveCount(0, { timeout: 20_000 });
+  await expect(panels).toHaveCount(3);
   await expect(panels.nth(0)).toContainText("Chloé · garde");
   await expect(panels.nth(1)).toContainText("Bruno · garde");
   await expect(panels.nth(2)).toContainText("Ana · garde");

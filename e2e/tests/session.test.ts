@@ -1,6 +1,6 @@
 import { expect, test } from "../src/fixtures";
 import { newUserWithOneRound, openTab } from "../src/journeys";
-import { dialog, save } from "../src/roundForm";
+import { save } from "../src/roundForm";
 
 test("a stale token is renewed at launch, a lost service is said in French", async ({
   page,
@@ -21,10 +21,14 @@ test("a stale token is renewed at launch, a lost service is said in French", asy
   try {
     await openTab(page, "Manche");
     await save(page);
-    await expect(dialog(page, "Erreur")).toContainText(
-      "Pas de réseau : la manche est gardée sur cet appareil et sera envoyée dès que possible.",
+    // Kept on the device, which is no error; the summary says the data may be behind.
+    await expect(page.getByTestId("kept-round")).toHaveText(
+      "Manche gardée sur l'appareil : elle partira dès le retour du réseau.",
     );
-    await dialog(page, "Erreur").getByRole("button").click();
+    await expect(page.getByRole("alertdialog")).toHaveCount(0);
+    await expect(page.getByTestId("offline-line")).toHaveText(
+      "Hors ligne : dernières données connues.",
+    );
   } finally {
     await stack.startService();
   }

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
+import { useState } from "react";
 import { Alert } from "react-native";
 import type { AlertButton } from "react-native";
 
@@ -6,9 +7,12 @@ import { HistoryScreen } from "../src/screens/HistoryScreen/HistoryScreen";
 import { HomeScreen } from "../src/screens/HomeScreen/HomeScreen";
 import { RoundScreen } from "../src/screens/RoundScreen/RoundScreen";
 import { KEPT_ON_DEVICE } from "../src/screens/shared/pending";
+import { RefusedWrites } from "../src/screens/shared/RefusedWrites";
+import type { RoundEdit } from "../src/screens/shared/roundEdit";
 import { moveAppTo, recordAppStateListeners } from "./appState";
 import { fakeService, memoryQueueStorage, renderSignedIn, settle } from "./fakeService";
 import { secureStoreControl } from "./memorySecureStore";
+import { round } from "./rounds";
 
 let alert: jest.SpyInstance<void, Parameters<typeof Alert.alert>>;
 beforeEach(() => {
@@ -47,17 +51,21 @@ const choose = async (group: string, name: string) => {
   await settle();
 };
 
-/** The table's three screens side by side, as the shell keeps them. */
-function table(service: ReturnType<typeof fakeService>, storage = memoryQueueStorage()) {
-  return renderSignedIn(
+/** The table's screens side by side, as the shell keeps them: "Modifier" opens the round form. */
+function Table() {
+  const [editing, setEditing] = useState<RoundEdit | null>(null);
+  return (
     <>
-      <RoundScreen />
-      <HistoryScreen />
+      <RefusedWrites />
+      <RoundScreen editing={editing} onEditEnd={() => setEditing(null)} />
+      <HistoryScreen onEditRound={setEditing} />
       <HomeScreen onStartRound={() => undefined} />
-    </>,
-    service.api,
-    { storage },
+    </>
   );
+}
+
+function table(service: ReturnType<typeof fakeService>, storage = memoryQueueStorage()) {
+  return renderSignedIn(<Table />, service.api, { storage });
 }
 
 /** Each round of the history as "n°:taker", latest first, a star on those that wait. */
@@ -244,5 +252,32 @@ describe("an evening without network", () => {
     ]);
     expect(service.rounds()).toHaveLength(0);
     expect(history()).toEqual([]);
+  });
+
+  it("a correction of a round deleted on another phone is refused with the reason, and can be given up", async () => {
+    const service = fakeService({ records: [round({ Anne: 30, Bruno: -30, Chloé: 0 }, "Anne")] });
+    table(service);
+    await settle();
+    await press("Modifier la manche n° 1");
+    service.state.offline = true;
+    await choose("Preneur", "Bruno");
+    await press("Enregistrer la modification");
+    expect(history()).toEqual(["1:Bruno*"]);
+
+    // Meanwhile another phone deletes it.
+    service.state.offline = false;
+    await service.api("/api/tarot/rounds/1", { method: "DELETE" });
+    await act(() => {
+      moveAppTo("active");
+      return Promise.resolve();
+    });
+    await settle();
+    expect(screen.getByTestId("refused-write")).toHaveTextContent(
+      "Correction refusée : Manche introuvable.",
+      { exact: false },
+    );
+    await press("Abandonner : Correction refusée");
+    expect(screen.queryByTestId("refused-write")).toBeNull();
+    expect(service.writes()).toEqual(["DELETE /api/tarot/rounds/1", "PUT /api/tarot/rounds/1"]);
   });
 });

@@ -14,6 +14,7 @@ import { PastGameScreen } from "../screens/PastGameScreen/PastGameScreen";
 import { RoundScreen } from "../screens/RoundScreen/RoundScreen";
 import { RulesScreen } from "../screens/RulesScreen/RulesScreen";
 import { OFFLINE_LINE } from "../screens/shared/pending";
+import { RefusedWrites } from "../screens/shared/RefusedWrites";
 import type { RoundEdit } from "../screens/shared/roundEdit";
 import { ShareScreen } from "../screens/ShareScreen/ShareScreen";
 import type { Session } from "../session/session";
@@ -144,6 +145,7 @@ function Screens({ tab, setTab, editing, editRound, endEdit }: ScreensProps) {
           {UNREADABLE_QUEUE}
         </Text>
       ) : null}
+      <RefusedWrites />
       {/* The round form lives for the whole signed-in time; hidden, it takes no space and no focus. */}
       <View
         style={roundShown ? styles.fill : styles.hidden}

@@ -9,6 +9,7 @@ import type { Api } from "../api/endpoints";
 import { ApiError, isFetchFailure } from "../api/http";
 import { readLocal, removeLocal, writeLocal } from "../platform/localStore";
 import { deviceQueueStorage } from "../platform/deviceQueue";
+import { onReconnect } from "../platform/reconnect";
 import { queryKeys, writeSender } from "./cache";
 import type { QueueStorage, SendWrite } from "./writeQueue";
 import { WriteQueue } from "./writeQueue";
@@ -133,14 +134,19 @@ export function StateProvider({
     const subscription = AppState.addEventListener("change", (state) => {
       if (state === "active") flush();
     });
+    const reconnect = onReconnect(() => {
+      flush();
+      void client.invalidateQueries({ queryKey: queryKeys.games(owner) });
+    });
     const timer = setInterval(() => {
       if (queue.snapshot().writes.some((write) => write.refusal === null)) flush();
     }, retryMs);
     return () => {
       subscription.remove();
+      reconnect();
       clearInterval(timer);
     };
-  }, [queue, flush, retryMs]);
+  }, [queue, flush, retryMs, client, owner]);
 
   // A renewal revalidates what is shown: the data stays on screen, and a 304 changes nothing.
   const firstRenewals = useRef(renewals);

@@ -85,9 +85,14 @@ export function useCurrentGame(): CurrentGameState {
   const queue = useQueue();
   const list = games.data?.items ?? NO_GAMES;
   const current = useMemo(() => currentGame(list, queue), [list, queue]);
-  const storedId = current.ref !== null && "id" in current.ref ? current.ref.id : null;
-  const rounds = useRoundsQuery(storedId);
-  const stored = storedId === null ? NO_ROUNDS : (rounds.data?.items ?? NO_ROUNDS);
+  // The service's game in play, and the one the device plays in when they differ (a new game
+  // waiting, or just answered).
+  const serviceId = list.find((game) => game.ended_at === null)?.id ?? null;
+  const viewId = current.ref !== null && "id" in current.ref ? current.ref.id : null;
+  const serviceRounds = useRoundsQuery(serviceId);
+  const ownRounds = useRoundsQuery(viewId !== serviceId ? viewId : null);
+  const rounds = viewId === serviceId ? serviceRounds : ownRounds;
+  const stored = viewId === null ? NO_ROUNDS : (rounds.data?.items ?? NO_ROUNDS);
   const view = useMemo(
     () =>
       gameView(current.ref, stored, queue, {
@@ -97,14 +102,21 @@ export function useCurrentGame(): CurrentGameState {
       }),
     [current, stored, queue],
   );
-  const past = useMemo(() => pastGames(list, queue), [list, queue]);
+  const serviceStored = serviceRounds.data?.items ?? NO_ROUNDS;
+  const past = useMemo(() => {
+    const left =
+      serviceId === null
+        ? 0
+        : gameView({ id: serviceId }, serviceStored, queue, { current: true }).rounds.length;
+    return pastGames(list, queue, left);
+  }, [list, queue, serviceId, serviceStored]);
   const refetchGames = games.refetch;
   const refetchRounds = rounds.refetch;
   const refresh = useCallback(() => {
     void refetchGames();
-    if (storedId !== null) void refetchRounds();
-  }, [refetchGames, refetchRounds, storedId]);
-  const loaded = games.data !== undefined && (storedId === null || rounds.data !== undefined);
+    if (viewId !== null) void refetchRounds();
+  }, [refetchGames, refetchRounds, viewId]);
+  const loaded = games.data !== undefined && (viewId === null || rounds.data !== undefined);
   return {
     current,
     view,
@@ -176,7 +188,12 @@ export function useWrites() {
       clear: (view: GameView) =>
         run({ kind: "clear", key: newWriteKey(), at: at(), game: view.ref }),
       newGame: (rules: GameRules) => run({ kind: "new_game", key: newWriteKey(), at: at(), rules }),
-      discard: (key: string) => run({ kind: "discard", key }),
+      /** Gives up a refused write; what the service holds is read again, as it may have moved on. */
+      discard: async (key: string) => {
+        await run({ kind: "discard", key });
+        void client.invalidateQueries({ queryKey: queryKeys.games(owner) });
+        void client.invalidateQueries({ queryKey: queryKeys.roundsOf(owner) });
+      },
       /** A finished game's deletion is no queued write: it needs the service's word at once. */
       deleteGame: async (gameId: number) => {
         await deleteGameRequest(api, gameId);
