@@ -38,7 +38,9 @@ describe("the account's cache", () => {
       ["/api/tarot/games", expect.stringMatching(/^"r\d+"$/)],
       ["/api/tarot/games/1/rounds", expect.stringMatching(/^"r\d+"$/)],
     ]);
-    const answers = await Promise.all(service.api.mock.results.slice(before).map((r) => r.value));
+    const answers = await Promise.all(
+      service.api.mock.results.slice(before).map((r) => r.value as Promise<unknown>),
+    );
     expect(answers).toEqual([{ notModified: true }, { notModified: true }]);
     // The same element, the same text: nothing was drawn again from an answer.
     expect(screen.getByTestId("round-count")).toBe(shown);
