@@ -1,6 +1,6 @@
 /// <reference types="jest" />
 import { writeFileSync } from "node:fs";
-import { createElement, type ComponentType } from "react";
+import { createElement, type ComponentType, type ReactNode } from "react";
 
 import { fireEvent, render, screen } from "@testing-library/react-native";
 
@@ -8,13 +8,20 @@ import type { RoundRecord } from "@plika/core";
 import { syntheticRecords, TABLE } from "./syntheticRounds.ts";
 
 // Runs under the app's jest setup, not `npm test`: renderBench.ts starts it and reads the file.
-type HistoryModule = {
-  HistoryScreen: ComponentType<{ api: (path: string) => Promise<unknown> }>;
+type HistoryModule = { HistoryScreen: ComponentType };
+type StateModule = {
+  StateProvider: ComponentType<{
+    owner: string;
+    api: (path: string) => Promise<unknown>;
+    persist: boolean;
+    children: ReactNode;
+  }>;
 };
 type Rounds = { rounds: readonly RoundRecord[] };
 const { HistoryScreen } = jest.requireActual<HistoryModule>(
   "../mobile/src/screens/HistoryScreen/HistoryScreen",
 );
+const { StateProvider } = jest.requireActual<StateModule>("../mobile/src/state/StateProvider");
 const { ScoreChart } = jest.requireActual<{ ScoreChart: ComponentType<Rounds> }>(
   "../mobile/src/screens/shared/ScoreChart",
 );
@@ -36,13 +43,34 @@ function since(start: bigint): number {
   return Number(process.hrtime.bigint() - start) / 1e6;
 }
 
+const GAME = {
+  id: 1,
+  started_at: "2026-12-25T19:00:00Z",
+  ended_at: null,
+  round_count: 0,
+  players: [],
+  standings: [],
+  rules: { preset: "plika", misere: "plika" },
+};
+
 async function historyFirstRender(rounds: RoundRecord[]): Promise<number> {
+  // The lists as the service answers them to a first read, with no ETag held.
+  const answer = (body: unknown) => Promise.resolve({ notModified: false, body, etag: null });
   const api = (path: string) =>
-    path === "/api/tarot/rounds"
-      ? Promise.resolve({ rounds })
-      : Promise.reject(new Error(`unexpected call ${path}`));
+    path === "/api/tarot/games"
+      ? answer({ games: [GAME] })
+      : path === "/api/tarot/games/1/rounds"
+        ? answer({ rounds })
+        : Promise.reject(new Error(`unexpected call ${path}`));
   const start = process.hrtime.bigint();
-  const view = render(createElement(HistoryScreen, { api }));
+  const view = render(
+    createElement(StateProvider, {
+      owner: "bench",
+      api,
+      persist: false,
+      children: createElement(HistoryScreen),
+    }),
+  );
   // Every row names the players, whatever else it shows.
   await screen.findAllByText(PLAYER_NAME, {}, { timeout: 30_000, interval: 1 });
   const elapsed = since(start);
