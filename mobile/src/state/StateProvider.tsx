@@ -85,7 +85,6 @@ export function StateProvider({
           },
           onSuccess: () => online.current(false),
         }),
-        mutationCache: new MutationCache(),
         defaultOptions: {
           queries: {
             // The queue and the screens decide when to try again; offline, a read still tries.
