@@ -5,6 +5,9 @@ import { fetchDiscoveryAsync, TokenError } from "expo-auth-session";
 
 import { ApiError, NetworkError } from "../src/api/http";
 import { CONFIG } from "../src/lib/config";
+import type { ReactNode } from "react";
+
+import { ApiProvider, useApi } from "../src/session/ApiContext";
 import { failedRenewal, PROVIDER_UNREACHABLE } from "../src/session/renewal";
 import type { Session, SessionStore } from "../src/session/session";
 import {
@@ -412,6 +415,18 @@ describe("api", () => {
       message: "Inconnu",
     });
     expect(server.tokenRequests()).toHaveLength(0);
+  });
+});
+
+describe("useApi", () => {
+  it("gives the provider's api, and tells the developer what is missing without one", () => {
+    const api = jest.fn();
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <ApiProvider api={api}>{children}</ApiProvider>
+    );
+    expect(renderHook(() => useApi(), { wrapper }).result.current).toBe(api);
+    jest.spyOn(console, "error").mockImplementation(() => undefined);
+    expect(() => renderHook(() => useApi())).toThrow("outside an <ApiProvider>");
   });
 });
 

@@ -432,7 +432,7 @@ export function createSession(dependencies: SessionDependencies = {}): SessionSt
 }
 
 /** What the shell and the screens read of a session in `state`. */
-export function sessionView(store: SessionStore, state: SessionState): Session {
+function sessionView(store: SessionStore, state: SessionState): Session {
   const { accessToken, user } = state;
   return {
     discovery: state.discovery,
