@@ -197,16 +197,17 @@ const SLOW_LINK = {
 };
 const SIGN_IN_BUTTONS = ["Se connecter", "Créer un compte"];
 
-/** Marks, in the page, the first frame in which both sign-in buttons can be pressed. */
+/**
+ * Marks, in the page, the first frame in which both sign-in buttons can be pressed. No named
+ * inner functions: the runner would wrap them in a helper that the page does not have.
+ */
 function markSignInReady(labels: readonly string[]): void {
   const marked = window as unknown as { plikaSignInReady?: number };
-  const enabled = () =>
-    labels.every((label) => {
-      const button = document.querySelector(`[role="button"][aria-label="${label}"]`);
-      return button !== null && button.getAttribute("aria-disabled") !== "true";
-    });
   const observer = new MutationObserver(() => {
-    if (!enabled()) return;
+    for (const label of labels) {
+      const button = document.querySelector(`[role="button"][aria-label="${label}"]`);
+      if (button === null || button.getAttribute("aria-disabled") === "true") return;
+    }
     observer.disconnect();
     requestAnimationFrame(() => {
       marked.plikaSignInReady = performance.now();
