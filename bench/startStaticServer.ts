@@ -2,6 +2,7 @@ import { readFile, stat } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
+import { gzipSync } from "node:zlib";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -34,13 +35,18 @@ async function fileFor(root: string, urlPath: string): Promise<string | null> {
   }
 }
 
+const COMPRESSED = new Set([".html", ".js", ".json", ".css"]);
+
 /**
  * One handler for every export, each on its own port because both expect to sit at "/".
- * Unknown paths get the index page, as the app's redirect path needs.
+ * Unknown paths get the index page, as the app's redirect path needs. With `gzip`, text goes
+ * compressed to a browser that accepts it, as any web host sends it.
  */
 export async function startStaticServer(
   roots: readonly string[],
+  { gzip = false }: { gzip?: boolean } = {},
 ): Promise<{ sites: StaticSite[]; close(): Promise<void> }> {
+  const compressed = new Map<string, Buffer>();
   const servers: Server[] = [];
   const sites: StaticSite[] = [];
   for (const rootDir of roots) {
@@ -49,10 +55,19 @@ export async function startStaticServer(
       const urlPath = new URL(request.url ?? "/", "http://127.0.0.1").pathname;
       void (async () => {
         const file = (await fileFor(root, urlPath)) ?? path.join(root, "index.html");
-        const body = await readFile(file);
+        let body: Buffer = await readFile(file);
+        const zipped =
+          gzip &&
+          COMPRESSED.has(path.extname(file)) &&
+          /\bgzip\b/.test(request.headers["accept-encoding"] ?? "");
+        if (zipped) {
+          body = compressed.get(file) ?? gzipSync(body);
+          compressed.set(file, body);
+        }
         response.writeHead(200, {
           "content-type": TYPES[path.extname(file)] ?? "application/octet-stream",
           "content-length": body.length,
+          ...(zipped ? { "content-encoding": "gzip" } : {}),
         });
         response.end(body);
       })().catch(() => {

@@ -9,6 +9,7 @@ import { chromium, type Browser } from "playwright-core";
 
 import { failedRow, infoRow, type BenchRow } from "./BenchRow.ts";
 import { BLANK_TEXT, prepareBlankApp } from "./prepareBlankApp.ts";
+import { startIssuer } from "./startIssuer.ts";
 import { startStaticServer } from "./startStaticServer.ts";
 import { quartiles, ratio } from "./stats.ts";
 
@@ -35,11 +36,16 @@ const run = promisify(execFile);
 
 type Platform = "web" | "android" | "ios";
 
-async function exportApp(projectDir: string, platform: Platform, outDir: string): Promise<void> {
+async function exportApp(
+  projectDir: string,
+  platform: Platform,
+  outDir: string,
+  env: Record<string, string> = {},
+): Promise<void> {
   rmSync(outDir, { recursive: true, force: true });
   await run(EXPO, ["export", "--platform", platform, "--clear", "--output-dir", outDir], {
     cwd: projectDir,
-    env: { ...process.env, EXPO_OFFLINE: "1", CI: "1" },
+    env: { ...process.env, EXPO_OFFLINE: "1", CI: "1", ...env },
     maxBuffer: 16 * 1024 * 1024,
   });
 }
@@ -182,6 +188,76 @@ async function firstScreenTimes(
   }
 }
 
+/** A slow mobile link: 1.6 Mbit/s each way, 150 ms of latency, in Chromium's own emulation. */
+const SLOW_LINK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 1_600_000 / 8,
+};
+const SIGN_IN_BUTTONS = ["Se connecter", "Créer un compte"];
+
+/**
+ * Marks, in the page, the first frame in which both sign-in buttons can be pressed. No named
+ * inner functions: the runner would wrap them in a helper that the page does not have.
+ */
+function markSignInReady(labels: readonly string[]): void {
+  const marked = window as unknown as { plikaSignInReady?: number };
+  const observer = new MutationObserver(() => {
+    for (const label of labels) {
+      const button = document.querySelector(`[role="button"][aria-label="${label}"]`);
+      if (button === null || button.getAttribute("aria-disabled") === "true") return;
+    }
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      marked.plikaSignInReady = performance.now();
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true, attributes: true });
+}
+
+/** A cold load on the slow link: the time from the navigation's start until sign-in can begin. */
+async function slowSignInLoad(browser: Browser, url: string): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    // No request routing here: Chromium does not shape the requests a driver intercepts.
+    await context.addInitScript(markSignInReady, SIGN_IN_BUTTONS);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    await cdp.send("Network.emulateNetworkConditions", SLOW_LINK);
+    await page.goto(url, { waitUntil: "commit" });
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { plikaSignInReady?: number }).plikaSignInReady,
+      undefined,
+      { timeout: 60_000 },
+    );
+    return (await handle.jsonValue()) as number;
+  } finally {
+    await context.close();
+  }
+}
+
+async function slowSignInTimes(oursDir: string, loads: number): Promise<number[]> {
+  // Compressed, as a real host sends it: on this link the bytes are the time.
+  const server = await startStaticServer([oursDir], { gzip: true });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
+    args: BROWSER_ARGS,
+  });
+  try {
+    const url = server.sites[0]!.url;
+    await slowSignInLoad(browser, url);
+    const times: number[] = [];
+    for (let i = 0; i < loads; i++) times.push(await slowSignInLoad(browser, url));
+    return times;
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+const SLOW_SIGN_IN_LOADS = 10;
 const FIRST_SCREEN_LOADS = 30;
 const PHONES = ["android", "ios"] as const;
 
@@ -189,14 +265,17 @@ type Section = { rows: BenchRow[]; details: Record<string, unknown> };
 
 export async function webBench(): Promise<Section> {
   const out = mkdtempSync(path.join(tmpdir(), "plika-web-"));
+  // The sign-in waits for the provider's discovery document: the web build asks a local one.
+  const issuer = await startIssuer();
   try {
-    return await measureWeb(out);
+    return await measureWeb(out, issuer.issuer);
   } finally {
+    await issuer.close();
     rmSync(out, { recursive: true, force: true });
   }
 }
 
-async function measureWeb(out: string): Promise<Section> {
+async function measureWeb(out: string, issuer: string): Promise<Section> {
   const oursDir = path.join(out, "mobile");
   const blankOut = path.join(out, "blank");
   const rows: BenchRow[] = [];
@@ -208,7 +287,9 @@ async function measureWeb(out: string): Promise<Section> {
     blankOrigin = prepareBlankApp(BLANK_DIR);
     details.blankApp = blankOrigin;
     // One after the other: every build shares Metro's cache, and each starts by clearing it.
-    await exportApp(path.join(REPO, "mobile"), "web", oursDir);
+    await exportApp(path.join(REPO, "mobile"), "web", oursDir, {
+      PLIKA_KEYCLOAK_URL: new URL(issuer).origin,
+    });
     await exportApp(BLANK_DIR, "web", blankOut);
     for (const platform of PHONES) {
       await exportApp(path.join(REPO, "mobile"), platform, path.join(out, `mobile-${platform}`));
@@ -290,6 +371,23 @@ async function measureWeb(out: string): Promise<Section> {
   } catch (error) {
     rows.push(failedRow("time to first screen", "≤ 1.2 × blank", error));
     details.firstScreen = { error: String(error) };
+  }
+
+  try {
+    const times = await slowSignInTimes(oursDir, SLOW_SIGN_IN_LOADS);
+    const q = quartiles(times);
+    details.slowSignIn = { link: SLOW_LINK, times, quartiles: q };
+    rows.push(
+      infoRow(
+        `1.6 Mbit/s, 150 ms link: sign-in buttons enabled, median of ${SLOW_SIGN_IN_LOADS} ` +
+          `(IQR ${q.q1.toFixed(0)}–${q.q3.toFixed(0)} ms)`,
+        "ms",
+        q.q2,
+      ),
+    );
+  } catch (error) {
+    rows.push(failedRow("1.6 Mbit/s link: sign-in buttons enabled", "", error));
+    details.slowSignIn = { error: String(error) };
   }
   return { rows, details };
 }

@@ -1,5 +1,5 @@
-import { expect, test } from "../src/fixtures";
-import { newUserWithOneRound, openTab } from "../src/journeys";
+import { APP_URL, expect, newUser, test } from "../src/fixtures";
+import { newUserWithOneRound, openTab, register } from "../src/journeys";
 import { save } from "../src/roundForm";
 
 test("a stale token is renewed at launch, a lost service is said in French", async ({
@@ -32,4 +32,32 @@ test("a stale token is renewed at launch, a lost service is said in French", asy
   } finally {
     await stack.startService();
   }
+});
+
+test("on a slow link the sign-in buttons wait disabled, and the first press after opens the registration page", async ({
+  page,
+  stack: _stack,
+}) => {
+  // The sign-in library's own file, held back as a slow link would.
+  let held = 0;
+  await page.route(/\/authLibrary-[^/]*\.js$/, async (route) => {
+    held += 1;
+    await new Promise((done) => setTimeout(done, 1_500));
+    await route.continue();
+  });
+  const discovery = page.waitForResponse(/\/\.well-known\/openid-configuration$/);
+  // Not until "load": the held file holds that event back too.
+  await page.goto(APP_URL, { waitUntil: "commit" });
+  await discovery;
+
+  // The document is there, the library is not: both buttons say they cannot be pressed yet.
+  const buttons = ["Se connecter", "Créer un compte"].map((name) =>
+    page.getByRole("button", { name }),
+  );
+  for (const button of buttons) await expect(button).toBeDisabled();
+  await expect.poll(() => held).toBe(1);
+
+  for (const button of buttons) await expect(button).toBeEnabled();
+  // One press, right away: the provider's registration page opens and the account is made.
+  await register(page, newUser());
 });

@@ -8,16 +8,18 @@ export type Route = (seen: Seen) => Reply | Promise<Reply>;
 
 /**
  * One real listener standing in for the identity provider (discovery and token endpoints) and the
- * score service under "/plika". Tests swap `routes.token` and `routes.service` per case.
+ * score service under "/plika". Tests swap `routes.token`, `routes.service` and, to hold the
+ * discovery document back, `routes.discovery` per case.
  */
 export async function startAuthListener() {
-  const routes: { token: Route; service: Route } = {
+  const routes: { token: Route; service: Route; discovery: Route } = {
     token: () => json(400, { error: "invalid_grant" }),
     service: () => json(404, { detail: "Inconnu" }),
+    discovery: () => json(200, discoveryOf(issuer)),
   };
   const listener = await startListener((seen) => {
     if (seen.url === `${REALM_PATH}/.well-known/openid-configuration`) {
-      return json(200, discoveryOf(issuer));
+      return routes.discovery(seen);
     }
     if (seen.url === TOKEN_PATH) return routes.token(seen);
     return routes.service(seen);
@@ -27,6 +29,8 @@ export async function startAuthListener() {
     ...listener,
     issuer,
     routes,
+    /** The provider's document, as `routes.discovery` gives it by default. */
+    discoveryReply: () => json(200, discoveryOf(issuer)),
     serviceBase: `${listener.url}/plika`,
     tokenRequests: () =>
       listener.seen

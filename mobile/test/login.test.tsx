@@ -5,10 +5,18 @@ import type { StyleProp, ViewStyle } from "react-native";
 import { LoginScreen } from "../src/screens/LoginScreen/LoginScreen";
 import { C } from "../src/theme/palette";
 
-async function renderLogin(loading: boolean, error: string | null = null) {
+async function renderLogin(loading: boolean, error: string | null = null, ready = true) {
   const onLogin = jest.fn();
   const onRegister = jest.fn();
-  render(<LoginScreen onLogin={onLogin} onRegister={onRegister} loading={loading} error={error} />);
+  render(
+    <LoginScreen
+      onLogin={onLogin}
+      onRegister={onRegister}
+      loading={loading}
+      ready={ready}
+      error={error}
+    />,
+  );
   // The icon font settles asynchronously after the first render.
   await act(async () => {});
   return { onLogin, onRegister };
@@ -30,13 +38,22 @@ describe("LoginScreen", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
-  it("shows only the busy indicator in the main button while loading, and neither button responds", async () => {
-    const { onLogin, onRegister } = await renderLogin(true);
+  it.each([
+    { name: "while loading", loading: true, ready: true, spinner: 1 },
+    {
+      name: "before the sign-in is ready, without a spinner",
+      loading: false,
+      ready: false,
+      spinner: 0,
+    },
+  ])("dims and disables both buttons $name", async ({ loading, ready, spinner }) => {
+    const { onLogin, onRegister } = await renderLogin(loading, null, ready);
     const main = screen.getByRole("button", { name: "Se connecter" });
-    expect(screen.queryByText("Se connecter")).toBeNull();
-    const indicator = main.findByType(ActivityIndicator);
-    expect(indicator.props.color).toBe(C.ink);
-    expect(main.findAllByType(ActivityIndicator)).toHaveLength(1);
+    expect(main.findAllByType(ActivityIndicator)).toHaveLength(spinner);
+    if (spinner) {
+      expect(screen.queryByText("Se connecter")).toBeNull();
+      expect(main.findByType(ActivityIndicator).props.color).toBe(C.ink);
+    }
 
     for (const name of ["Se connecter", "Créer un compte"]) {
       const button = screen.getByRole("button", { name });
@@ -46,6 +63,7 @@ describe("LoginScreen", () => {
     }
     expect(onLogin).not.toHaveBeenCalled();
     expect(onRegister).not.toHaveBeenCalled();
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("shows the sign-in failure as an alert", async () => {

@@ -1,17 +1,29 @@
 import type { Config } from "@jest/types";
 import { act, renderHook, waitFor } from "@testing-library/react-native";
 import type { DiscoveryDocument } from "expo-auth-session";
-import { fetchDiscoveryAsync } from "expo-auth-session";
+import { fetchDiscoveryAsync, TokenError } from "expo-auth-session";
 
-import { ApiError } from "../src/api/http";
+import { ApiError, NetworkError } from "../src/api/http";
 import { CONFIG } from "../src/lib/config";
-import type { Session } from "../src/session/session";
+import type { ReactNode } from "react";
+
+import { ApiProvider, useApi } from "../src/session/ApiContext";
+import { failedRenewal, PROVIDER_UNREACHABLE } from "../src/session/renewal";
+import type { Session, SessionStore } from "../src/session/session";
 import {
   ACCESS_TOKEN_KEY,
-  PROVIDER_UNREACHABLE,
+  createSession,
   REFRESH_TOKEN_KEY,
   useSession,
 } from "../src/session/session";
+import { fetchDiscovery } from "../src/session/discovery";
+import type { SessionAction, SessionState } from "../src/session/sessionReducer";
+import {
+  initialSessionState,
+  isAuthReady,
+  sessionReducer,
+  tokenSubject,
+} from "../src/session/sessionReducer";
 import { bearerOf, deferred, json, REALM_PATH, startAuthListener } from "./authListener";
 import type { Reply } from "./listener";
 import { secureStoreControl } from "./memorySecureStore";
@@ -56,6 +68,21 @@ async function startSession() {
 
 const current = (hook: { result: { current: Session } }) => hook.result.current;
 
+const roundRequests = () =>
+  server.serviceRequests().filter((seen) => seen.url === "/plika/api/tarot/rounds");
+
+/** Resolves once the store's state passes `ready`. */
+function until(store: SessionStore, ready: (state: SessionState) => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (ready(store.getState())) return resolve();
+    const unsubscribe = store.subscribe(() => {
+      if (!ready(store.getState())) return;
+      unsubscribe();
+      resolve();
+    });
+  });
+}
+
 /** The value or the failure of a call, with the state updates it causes flushed. */
 async function settled(call: Promise<unknown>): Promise<unknown> {
   let outcome: unknown;
@@ -64,6 +91,117 @@ async function settled(call: Promise<unknown>): Promise<unknown> {
   });
   return outcome;
 }
+
+const DOCUMENT: DiscoveryDocument = { authorizationEndpoint: "a", tokenEndpoint: "t" };
+const ANA = { id: "u1", user_name: "ana", email: "" };
+
+describe("the session's state", () => {
+  const signedIn: SessionState = {
+    ...initialSessionState(null),
+    accessToken: "t1",
+    user: ANA,
+    renewals: 2,
+    error: "Profil indisponible",
+  };
+  it.each<{ name: string; from: SessionState; action: SessionAction; to: Partial<SessionState> }>([
+    {
+      name: "a restored token signs in and ends loading",
+      from: initialSessionState(undefined),
+      action: { type: "restored", accessToken: "stored" },
+      to: { accessToken: "stored", loading: false, renewals: 0 },
+    },
+    {
+      name: "a restore without a token only ends loading",
+      from: initialSessionState(undefined),
+      action: { type: "restored", accessToken: null },
+      to: { accessToken: null, loading: false },
+    },
+    {
+      name: "a restore that ends after a sign-in keeps the sign-in's token",
+      from: { ...initialSessionState(undefined), accessToken: "fresh" },
+      action: { type: "restored", accessToken: "stored" },
+      to: { accessToken: "fresh", loading: false },
+    },
+    {
+      name: "a sign-in starts counting renewals again",
+      from: signedIn,
+      action: { type: "signedIn", accessToken: "t9" },
+      to: { accessToken: "t9", renewals: 0, user: ANA },
+    },
+    {
+      name: "a renewal counts one more",
+      from: signedIn,
+      action: { type: "renewed", accessToken: "t3" },
+      to: { accessToken: "t3", renewals: 3 },
+    },
+    {
+      name: "a renewal landing after a sign-out signs no one back in",
+      from: initialSessionState(null),
+      action: { type: "renewed", accessToken: "t3" },
+      to: { accessToken: null, renewals: 0 },
+    },
+    {
+      name: "a sign-out drops the token, the user and the count, and keeps the error",
+      from: signedIn,
+      action: { type: "signedOut" },
+      to: { accessToken: null, user: null, renewals: 0, error: "Profil indisponible" },
+    },
+    {
+      name: "a profile arriving after a sign-out is dropped",
+      from: initialSessionState(null),
+      action: { type: "profileLoaded", user: ANA },
+      to: { user: null },
+    },
+  ])("$name", ({ from, action, to }) => {
+    expect(sessionReducer(from, action)).toEqual({ ...from, ...to });
+  });
+
+  it("is ready to sign in only once both the document and the library are there", () => {
+    const start = initialSessionState(null);
+    const document = sessionReducer(start, { type: "discoveryLoaded", discovery: DOCUMENT });
+    const library = sessionReducer(start, { type: "libraryLoaded" });
+    expect([start, document, library].map(isAuthReady)).toEqual([false, false, false]);
+    expect(isAuthReady(sessionReducer(document, { type: "libraryLoaded" }))).toBe(true);
+  });
+
+  it.each([
+    { token: `h.${btoa(JSON.stringify({ sub: "u-42" }))}.s`, sub: "u-42" },
+    { token: `h.${btoa(JSON.stringify({ sub: "" }))}.s`, sub: null },
+    { token: "h.%%%.s", sub: null },
+    { token: "opaque", sub: null },
+  ])("reads the owner $sub from $token", ({ token, sub }) => {
+    expect(tokenSubject(token)).toBe(sub);
+  });
+
+  it.each([
+    {
+      label: "a refused grant",
+      failure: new TokenError({ error: "invalid_grant" }),
+      kind: "refused",
+    },
+    {
+      label: "another grant error",
+      failure: new TokenError({ error: "invalid_client" }),
+      kind: "unavailable",
+    },
+    { label: "no answer", failure: new TypeError("Network request failed"), kind: "unavailable" },
+    { label: "a lost wait", failure: new NetworkError(), kind: "unavailable" },
+  ])("a refresh grant failing with $label means $kind", ({ failure, kind }) => {
+    const outcome = failedRenewal(failure, TokenError);
+    expect(outcome.kind).toBe(kind);
+    if (outcome.kind === "unavailable") expect(outcome.failure.message).toBe(PROVIDER_UNREACHABLE);
+  });
+});
+
+describe("discovery", () => {
+  it("fetches the same document as the sign-in library would, without loading it", async () => {
+    expect(await fetchDiscovery(server.issuer)).toEqual(await fetchDiscoveryAsync(server.issuer));
+  });
+
+  it("counts an answer that is not a provider's document as a failure, to be tried again", async () => {
+    await expect(fetchDiscovery(`${server.url}/realms/none`)).rejects.toThrow();
+  });
+});
 
 describe("restore", () => {
   it("signs in from the stored access token before any request is answered", async () => {
@@ -238,6 +376,37 @@ describe("api", () => {
     expect(secureStoreControl.entries.get(REFRESH_TOKEN_KEY)).toBe("r1");
   });
 
+  it("gives a call that meets its 401 after a renewal the renewed token, without a second grant", async () => {
+    storeTokens("old", "r1");
+    server.routes.token = () => json(200, { access_token: "new", refresh_token: "r2" });
+    const held = deferred<Reply>();
+    server.routes.service = (seen) =>
+      seen.url === "/plika/api/auth/me"
+        ? json(200, { user: { ...ANA, user_name: bearerOf(seen) } })
+        : bearerOf(seen) === "old"
+          ? held.promise
+          : json(200, { rounds: [] });
+    const store = createSession({ issuer: server.issuer });
+    const stop = store.start();
+    try {
+      await until(store, (state) => state.discovery !== null && state.user !== null);
+      const api = store.api;
+      const list = api("/api/tarot/rounds");
+      await waitFor(() => expect(roundRequests().map(bearerOf)).toEqual(["old"]));
+
+      // A timed renewal lands while the call is on its way; its 401 comes after.
+      await expect(store.refreshSession()).resolves.toBe("new");
+      held.resolve(json(401, { detail: "Authentification requise." }));
+      await expect(list).resolves.toEqual({ rounds: [] });
+      expect(roundRequests().map(bearerOf)).toEqual(["old", "new"]);
+      expect(server.tokenRequests()).toHaveLength(1);
+      expect(store.api).toBe(api);
+      expect(store.getState()).toMatchObject({ accessToken: "new", renewals: 1 });
+    } finally {
+      stop();
+    }
+  });
+
   it("passes a failure other than a 401 unchanged, without renewal", async () => {
     storeTokens("tok", "r1");
     const hook = await startSession();
@@ -246,6 +415,18 @@ describe("api", () => {
       message: "Inconnu",
     });
     expect(server.tokenRequests()).toHaveLength(0);
+  });
+});
+
+describe("useApi", () => {
+  it("gives the provider's api, and tells the developer what is missing without one", () => {
+    const api = jest.fn();
+    const wrapper = ({ children }: { children: ReactNode }) => (
+      <ApiProvider api={api}>{children}</ApiProvider>
+    );
+    expect(renderHook(() => useApi(), { wrapper }).result.current).toBe(api);
+    jest.spyOn(console, "error").mockImplementation(() => undefined);
+    expect(() => renderHook(() => useApi())).toThrow("outside an <ApiProvider>");
   });
 });
 
@@ -291,7 +472,9 @@ describe("refreshSession", () => {
     expect(secureStoreControl.entries.get(REFRESH_TOKEN_KEY)).toBe(stored.refresh);
     expect(current(hook).signedIn).toBe(true);
     expect(current(hook).error).toBeNull();
-    expect(current(hook).api === apiBefore).toBe(gives === null);
+    // The same call before and after: only the count of renewals tells screens to revalidate.
+    expect(current(hook).api).toBe(apiBefore);
+    expect(current(hook).renewals).toBe(gives === null ? 0 : 1);
   });
 
   it("tries a failed discovery request again until it comes", async () => {
@@ -301,7 +484,7 @@ describe("refreshSession", () => {
         issuer: server.issuer,
         loadDiscovery: (issuer) =>
           ++attempts < 3 ? Promise.reject(new Error("hors ligne")) : fetchDiscoveryAsync(issuer),
-        discoveryRetryMs: () => 5,
+        retryMs: () => 5,
       }),
     );
     await waitFor(() => expect(current(hook).discovery).not.toBeNull());
@@ -316,7 +499,7 @@ describe("refreshSession", () => {
         loadDiscovery: (issuer) =>
           ++attempts < 2 ? Promise.reject(new Error("hors ligne")) : fetchDiscoveryAsync(issuer),
         // Far beyond the test's time: only the foreground can bring the next try.
-        discoveryRetryMs: () => 3_600_000,
+        retryMs: () => 3_600_000,
       }),
     );
     await waitFor(() => expect(attempts).toBe(1));
@@ -369,7 +552,7 @@ async function eventually(assertion: () => void) {
 describe("profile and renewal timer", () => {
   afterEach(() => jest.useRealTimers());
 
-  it("renews every 120000 ms: a new api, the profile fetched again, the timer started afresh", async () => {
+  it("renews every 120000 ms: one more renewal, the profile fetched again, the timer started afresh", async () => {
     jest.useFakeTimers({ doNotFake: REAL_TIMERS });
     storeTokens("t0", "r");
     let issued = 0;
@@ -383,7 +566,8 @@ describe("profile and renewal timer", () => {
     expect(server.tokenRequests()).toHaveLength(0);
     act(() => jest.advanceTimersByTime(1));
     await eventually(() => expect(current(hook).user?.user_name).toBe("t1"));
-    expect(current(hook).api).not.toBe(firstApi);
+    expect(current(hook).api).toBe(firstApi);
+    expect(current(hook).renewals).toBe(1);
     expect(server.tokenRequests()).toHaveLength(1);
 
     // The renewal restarted the period: nothing until a full one has passed again.
@@ -392,6 +576,7 @@ describe("profile and renewal timer", () => {
     act(() => jest.advanceTimersByTime(1));
     await eventually(() => expect(current(hook).user?.user_name).toBe("t2"));
     expect(server.tokenRequests()).toHaveLength(2);
+    expect(current(hook).renewals).toBe(2);
   });
 
   it("runs no timer while signed out", async () => {

@@ -13,14 +13,7 @@ import { secureStoreControl } from "./memorySecureStore";
 import { useNodeFetch } from "./nodeFetch";
 
 type StandIns = typeof import("./shellStandIns");
-type AuthSessionModule = typeof import("expo-auth-session");
 
-// The shell's own discovery goes to the listener instead of the configured identity provider.
-let mockIssuer = "";
-jest.mock("expo-auth-session", () => {
-  const actual = jest.requireActual<AuthSessionModule>("expo-auth-session");
-  return { ...actual, fetchDiscoveryAsync: () => actual.fetchDiscoveryAsync(mockIssuer) };
-});
 jest.mock("expo-web-browser", () => ({
   ...jest.requireActual<object>("expo-web-browser"),
   openAuthSessionAsync: jest.fn(),
@@ -53,7 +46,9 @@ let alert: jest.SpyInstance;
 beforeAll(async () => {
   useNodeFetch();
   server = await startAuthListener();
-  mockIssuer = server.issuer;
+  // The shell's own discovery goes to the listener instead of the configured identity provider.
+  CONFIG.keycloakUrl = server.url;
+  CONFIG.keycloakRealm = "plika";
   CONFIG.apiBaseUrl = server.serviceBase;
 });
 
@@ -256,8 +251,7 @@ describe("layout", () => {
     expect(alert).toHaveBeenCalledTimes(1);
     expect(secureStoreControl.entries.size).toBe(0);
 
-    // The authorization request is built once discovery has arrived.
-    await act(() => new Promise((done) => setTimeout(done, 50)));
+    await waitFor(() => expect(login).toBeEnabled());
     fireEvent.press(login);
     await screen.findByRole("button", { name: "Mon compte" });
     expect(selectedTab()).toBe("Partage");

@@ -1,20 +1,39 @@
-import { act, renderHook, waitFor } from "@testing-library/react-native";
+import { act, fireEvent, render, renderHook, screen, waitFor } from "@testing-library/react-native";
 import * as WebBrowser from "expo-web-browser";
 import { fetchDiscoveryAsync, makeRedirectUri } from "expo-auth-session";
+import { ActivityIndicator } from "react-native";
 
 import { CONFIG } from "../src/lib/config";
 import { getRedirectUri } from "../src/session/redirect";
 import { ACCESS_TOKEN_KEY, REFRESH_TOKEN_KEY, useSession } from "../src/session/session";
 import type { SessionDependencies } from "../src/session/session";
 import { useSignIn } from "../src/session/signIn";
-import { json, startAuthListener } from "./authListener";
+import { PlikaApp } from "../src/shell/PlikaApp";
+import type { Reply } from "./listener";
+import { deferred, json, REALM_PATH, startAuthListener } from "./authListener";
 import { secureStoreControl } from "./memorySecureStore";
 import { useNodeFetch } from "./nodeFetch";
+
+type AuthLoaderModule = typeof import("../src/session/authLoader");
 
 jest.mock("expo-web-browser", () => ({
   ...jest.requireActual<object>("expo-web-browser"),
   openAuthSessionAsync: jest.fn(),
 }));
+
+// The sign-in library, which a browser fetches as a file of its own; a test may hold it back.
+const mockLibrary = { held: null as Promise<void> | null, loaded: false };
+jest.mock("../src/session/authLoader", () => {
+  const actual = jest.requireActual<AuthLoaderModule>("../src/session/authLoader");
+  return {
+    loadedAuth: () => (mockLibrary.loaded ? actual.loadedAuth() : null),
+    loadAuth: async () => {
+      await mockLibrary.held;
+      mockLibrary.loaded = true;
+      return actual.loadAuth();
+    },
+  };
+});
 
 type BrowserResult = Awaited<ReturnType<typeof WebBrowser.openAuthSessionAsync>>;
 const openBrowser = jest.mocked(WebBrowser.openAuthSessionAsync);
@@ -37,6 +56,9 @@ beforeAll(async () => {
   useNodeFetch();
   server = await startAuthListener();
   CONFIG.apiBaseUrl = server.serviceBase;
+  // The app's own session asks the listener for its discovery document.
+  CONFIG.keycloakUrl = server.url;
+  CONFIG.keycloakRealm = "plika";
   server.routes.service = () =>
     json(200, { user: { id: "u1", user_name: "ana", email: "ana@x.fr" } });
 });
@@ -47,6 +69,8 @@ beforeEach(() => {
   secureStoreControl.reset();
   server.seen.length = 0;
   server.routes.token = () => json(200, { access_token: "acc", refresh_token: "ref" });
+  server.routes.discovery = server.discoveryReply;
+  mockLibrary.held = null;
   openBrowser.mockReset();
 });
 
@@ -61,9 +85,8 @@ type Hook = ReturnType<typeof renderSignIn>;
 
 async function ready(hook: Hook) {
   await waitFor(() => expect(hook.result.current.session.loading).toBe(false));
-  await waitFor(() => expect(hook.result.current.session.discovery).not.toBeNull());
-  // The authorization requests build their PKCE codes after discovery.
-  await act(() => new Promise((done) => setTimeout(done, 50)));
+  // The authorization requests build their PKCE codes once discovery and the library are there.
+  await waitFor(() => expect(hook.result.current.ready).toBe(true));
 }
 
 async function press(hook: Hook, button: "signIn" | "register") {
@@ -112,10 +135,12 @@ describe("sign-in and registration", () => {
     await waitFor(() => expect(hook.result.current.session.user?.user_name).toBe("ana"));
   });
 
-  it("does nothing at all before the discovery document has arrived", async () => {
+  it("is not ready and does nothing at all before the discovery document has arrived", async () => {
     browserReturnsCode("the-code");
     const hook = renderSignIn({ loadDiscovery: () => new Promise(() => undefined) });
     await waitFor(() => expect(hook.result.current.session.loading).toBe(false));
+    await waitFor(() => expect(hook.result.current.session.authReady).toBe(false));
+    expect(hook.result.current.ready).toBe(false);
     for (const button of ["signIn", "register"] as const) {
       act(() => hook.result.current[button]());
       expect(hook.result.current.session.loading).toBe(false);
@@ -168,4 +193,58 @@ describe("sign-in and registration", () => {
     );
     expect(hook.result.current.session.signedIn).toBe(false);
   });
+});
+
+const BUTTONS = ["Se connecter", "Créer un compte"] as const;
+
+/** Holds the discovery document back; gives its release. */
+function holdDiscovery(): () => void {
+  const held = deferred<Reply>();
+  server.routes.discovery = () => held.promise;
+  return () => held.resolve(server.discoveryReply());
+}
+
+/** Holds the sign-in library back, as a slow link holds its file; gives its release. */
+function holdLibrary(): () => void {
+  const held = deferred<void>();
+  mockLibrary.loaded = false;
+  mockLibrary.held = held.promise;
+  return () => held.resolve();
+}
+
+describe("the sign-in screen", () => {
+  it.each([
+    { part: "the discovery document", hold: holdDiscovery },
+    { part: "the sign-in library", hold: holdLibrary },
+  ])(
+    "keeps both buttons disabled, without a spinner, until $part arrives; then one press opens the provider",
+    async ({ hold }) => {
+      browserCloses();
+      const release = hold();
+      render(<PlikaApp />);
+      // The stored tokens have been read: what still disables the buttons is the wait.
+      await screen.findByText("Se connecter");
+      await act(() => new Promise((done) => setTimeout(done, 50)));
+      for (const name of BUTTONS) {
+        const button = screen.getByRole("button", { name });
+        expect(button).toBeDisabled();
+        fireEvent.press(button);
+      }
+      expect(screen.UNSAFE_queryAllByType(ActivityIndicator)).toHaveLength(0);
+      expect(screen.queryByRole("alert")).toBeNull();
+      expect(openBrowser).not.toHaveBeenCalled();
+
+      release();
+      const register = screen.getByRole("button", { name: "Créer un compte" });
+      await waitFor(() => expect(register).toBeEnabled());
+      expect(screen.getByRole("button", { name: "Se connecter" })).toBeEnabled();
+      fireEvent.press(register);
+      await waitFor(() => expect(openBrowser).toHaveBeenCalledTimes(1));
+      const opened = new URL(openBrowser.mock.calls[0]![0]);
+      expect(opened.pathname).toBe(`${REALM_PATH}/protocol/openid-connect/registrations`);
+      await waitFor(() =>
+        expect(screen.getByRole("button", { name: "Créer un compte" })).toBeEnabled(),
+      );
+    },
+  );
 });

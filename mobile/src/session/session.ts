@@ -1,5 +1,5 @@
 import type { DiscoveryDocument, TokenResponse } from "expo-auth-session";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { AppState } from "react-native";
 import type { UserProfile } from "@plika/core";
 
@@ -13,20 +13,22 @@ import {
   NetworkError,
   REQUEST_TIMEOUT_MS,
 } from "../api/http";
-import { CONFIG, keycloakIssuer } from "../lib/config";
+import { CONFIG, issuerOf } from "../lib/config";
 import { errorMessage } from "../lib/errors";
 import { deleteItem, readItem, readItemNow, writeItem } from "../platform/secureStore";
 import type { AuthLibrary } from "./auth";
 import { loadAuth } from "./auth";
+import { fetchDiscovery } from "./discovery";
+import type { Renewal } from "./renewal";
+import { failedRenewal, PROVIDER_UNREACHABLE } from "./renewal";
+import type { SessionAction, SessionState } from "./sessionReducer";
+import { initialSessionState, isAuthReady, sessionReducer, tokenSubject } from "./sessionReducer";
 
 export const ACCESS_TOKEN_KEY = "nivelta.plika.accessToken";
 export const REFRESH_TOKEN_KEY = "nivelta.plika.refreshToken";
 const REFRESH_PERIOD_MS = 120000;
 /** How long a call refused with 401 waits for a discovery document still on its way. */
 const DISCOVERY_WAIT_MS = 10_000;
-
-export const PROVIDER_UNREACHABLE =
-  "Impossible de joindre le service de connexion. Vérifiez votre connexion.";
 
 /** Who is signed in, and the one authorized call that screens receive. Screens never see a token. */
 export type Session = {
@@ -40,6 +42,11 @@ export type Session = {
   owner: string | null;
   loading: boolean;
   error: string | null;
+  /** Both the discovery document and the sign-in library are loaded. */
+  authReady: boolean;
+  /** Access tokens this sign-in received after its first; screens revalidate when it moves. */
+  renewals: number;
+  /** One function for the life of the session: it reads the current token at each call. */
   api: Api;
   storeTokens: (accessToken: string, refreshToken?: string | null) => Promise<void>;
   refreshSession: () => Promise<string | null>;
@@ -53,20 +60,26 @@ export type Session = {
 export type SessionDependencies = {
   issuer?: string;
   loadDiscovery?: (issuer: string) => Promise<DiscoveryDocument>;
-  /** The wait before the next try of a failed discovery request. */
-  discoveryRetryMs?: (attempt: number) => number;
+  /** The wait before the next try of a failed load of the discovery document or the library. */
+  retryMs?: (attempt: number) => number;
 };
 
-/**
- * The outcome of a refresh grant. Only the provider's refusal ends the session; a provider that
- * cannot be reached leaves the tokens for a later try.
- */
-type Renewal =
-  | { kind: "renewed"; accessToken: string }
-  | { kind: "refused" }
-  | { kind: "unavailable"; failure: Error };
+/** The session's state and its actions; made once for the life of the app. */
+export type SessionStore = {
+  getState: () => SessionState;
+  subscribe: (listener: () => void) => () => void;
+  /** Restores the stored token and loads the discovery document and the library; gives the stop. */
+  start: () => () => void;
+  api: Api;
+  storeTokens: Session["storeTokens"];
+  refreshSession: Session["refreshSession"];
+  logout: Session["logout"];
+  setAccessToken: Session["setAccessToken"];
+  setLoading: Session["setLoading"];
+  setError: Session["setError"];
+};
 
-export function discoveryRetryMs(attempt: number): number {
+export function loadRetryMs(attempt: number): number {
   return Math.min(30_000, 1_000 * 2 ** attempt);
 }
 
@@ -150,13 +163,13 @@ async function renewTokens(discovery: DiscoveryDocument | null): Promise<Renewal
   const refreshToken = await readItem(REFRESH_TOKEN_KEY);
   // Without a refresh token nothing can renew the session, whether the provider answers or not.
   if (!refreshToken) return { kind: "refused" };
-  if (!discovery) return { kind: "unavailable", failure: new NetworkError(PROVIDER_UNREACHABLE) };
+  if (!discovery) return failedRenewal(null, null);
   let auth: AuthLibrary;
   let response: TokenResponse;
   try {
     auth = await loadAuth();
-  } catch {
-    return { kind: "unavailable", failure: new NetworkError(PROVIDER_UNREACHABLE) };
+  } catch (failure) {
+    return failedRenewal(failure, null);
   }
   try {
     response = await withTimeout(
@@ -164,11 +177,7 @@ async function renewTokens(discovery: DiscoveryDocument | null): Promise<Renewal
       REQUEST_TIMEOUT_MS,
     );
   } catch (failure) {
-    if (failure instanceof auth.TokenError && failure.code === "invalid_grant") {
-      return { kind: "refused" };
-    }
-    // No answer, an answer that is no grant, or a provider in trouble: try again later.
-    return { kind: "unavailable", failure: new NetworkError(PROVIDER_UNREACHABLE) };
+    return failedRenewal(failure, auth.TokenError);
   }
   try {
     await storeTokens(response.accessToken, response.refreshToken || refreshToken);
@@ -237,185 +246,217 @@ async function callWithRenewal(
   }
 }
 
-/**
- * The `sub` claim of a JWT access token, read without checking the signature: it only says whose
- * rounds the device keeps, and the service checks the token on every call. Null when the token
- * is not a JWT.
- */
-function tokenSubject(accessToken: string): string | null {
-  const payload = accessToken.split(".")[1];
-  if (payload === undefined) return null;
-  try {
-    const base64 = payload.replace(/-/g, "+").replace(/_/g, "/");
-    const claims: unknown = JSON.parse(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, "=")));
-    const sub = (claims as { sub?: unknown } | null)?.sub;
-    return typeof sub === "string" && sub !== "" ? sub : null;
-  } catch {
-    return null;
-  }
+/** Wakes every pause at once: the app is back in the foreground, or the session stops. */
+type Alarm = { pause: (ms: number) => Promise<void>; ring: () => void };
+
+function createAlarm(): Alarm {
+  const sleepers = new Set<() => void>();
+  return {
+    pause: (ms) =>
+      new Promise((resolve) => {
+        const wake = () => {
+          clearTimeout(timer);
+          sleepers.delete(wake);
+          resolve();
+        };
+        const timer = setTimeout(wake, ms);
+        sleepers.add(wake);
+      }),
+    ring: () => {
+      for (const wake of [...sleepers]) wake();
+    },
+  };
 }
 
-function fetchDiscovery(issuer: string): Promise<DiscoveryDocument> {
-  return loadAuth().then((auth) => auth.fetchDiscoveryAsync(issuer));
-}
-
-export function useSession(dependencies: SessionDependencies = {}): Session {
-  const issuer = dependencies.issuer ?? keycloakIssuer;
+export function createSession(dependencies: SessionDependencies = {}): SessionStore {
+  // Read when the session is made, so that a test may point the configuration elsewhere first.
+  const issuer = dependencies.issuer ?? issuerOf(CONFIG);
   const loadDiscovery = dependencies.loadDiscovery ?? fetchDiscovery;
-  const retryMs = dependencies.discoveryRetryMs ?? discoveryRetryMs;
+  const retryMs = dependencies.retryMs ?? loadRetryMs;
 
   // A store that answers at once spares the first paint a loading state.
-  const [restored] = useState(restoreAccessTokenNow);
-  const [discovery, setDiscovery] = useState<DiscoveryDocument | null>(null);
-  const [accessToken, setAccessTokenState] = useState<string | null>(restored ?? null);
-  const [user, setUser] = useState<UserProfile | null>(null);
-  const [loading, setLoading] = useState(restored === undefined);
-  const [error, setError] = useState<string | null>(null);
-  const [gate] = useState(createDiscoveryGate);
-  // Calls read the latest token and renewal, not those of the render they started in.
-  const currentToken = useRef<string | null>(accessToken);
-  const renewal = useRef<Promise<Renewal> | null>(null);
+  const restored = restoreAccessTokenNow();
+  let state = initialSessionState(restored);
+  let restoring = restored === undefined;
+  const listeners = new Set<() => void>();
+  const gate = createDiscoveryGate();
+  let renewal: Promise<Renewal> | null = null;
+  let running = false;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  // Moves on every token change, so a profile answer knows whether a newer token overtook it.
+  let profileEpoch = 0;
 
-  const setAccessToken = useCallback((token: string | null) => {
-    currentToken.current = token;
-    setAccessTokenState(token);
-  }, []);
+  function dispatch(action: SessionAction): void {
+    const previous = state;
+    state = sessionReducer(state, action);
+    if (state === previous) return;
+    if (state.accessToken !== previous.accessToken) followToken();
+    for (const listener of [...listeners]) listener();
+  }
 
-  // Start-up runs once for the life of the app: later changes of the seams are ignored.
-  const [startup] = useState(() => ({ issuer, loadDiscovery, retryMs, restored }));
-  useEffect(() => {
-    let mounted = true;
-    if (startup.restored === undefined) {
-      void restoreAccessToken().then((token) => {
-        if (!mounted) return;
-        if (token) setAccessToken(token);
-        setLoading(false);
-      });
-    }
-    // Retried until it comes, sooner when the app comes back to the foreground.
-    let wake: (() => void) | null = null;
-    const foreground = AppState.addEventListener("change", (state) => {
-      if (state === "active") wake?.();
-    });
-    void (async () => {
-      for (let attempt = 0; mounted; attempt++) {
-        try {
-          const document = await startup.loadDiscovery(startup.issuer);
-          if (!mounted) return;
-          gate.set(document);
-          setDiscovery(document);
-          return;
-        } catch {
-          await new Promise<void>((resolve) => {
-            const timer = setTimeout(() => wake?.(), startup.retryMs(attempt));
-            wake = () => {
-              clearTimeout(timer);
-              wake = null;
-              resolve();
-            };
-          });
-        }
-      }
-    })();
-    return () => {
-      mounted = false;
-      wake?.();
-      foreground.remove();
-    };
-  }, [startup, gate, setAccessToken]);
-
-  // One refresh grant at a time: the providers rotate refresh tokens and refuse a reused one,
-  // so a second grant with the same token would end the session.
-  const renew = useCallback(
-    (stale?: string): Promise<Renewal> => {
-      const current = currentToken.current;
-      if (stale !== undefined && current !== null && current !== stale) {
-        return Promise.resolve({ kind: "renewed", accessToken: current });
-      }
-      renewal.current ??= renewTokens(gate.current)
-        .then((outcome) => {
-          if (outcome.kind === "renewed") setAccessToken(outcome.accessToken);
-          return outcome;
-        })
-        .finally(() => {
-          renewal.current = null;
-        });
-      return renewal.current;
-    },
-    [gate, setAccessToken],
-  );
-
-  const refreshSession = useCallback(async () => {
-    const outcome = await renew();
-    return outcome.kind === "renewed" ? outcome.accessToken : null;
-  }, [renew]);
-
-  const renewAfter = useCallback(
-    async (stale: string) => {
-      // At launch the first calls can meet their 401 before the discovery document is there.
-      if (!renewal.current && !gate.current) await gate.wait(DISCOVERY_WAIT_MS);
-      return renew(stale);
-    },
-    [gate, renew],
-  );
-
-  const logout = useCallback(async () => {
-    const refreshToken = await readItem(REFRESH_TOKEN_KEY).catch(() => null);
-    await clearTokens();
-    setAccessToken(null);
-    setUser(null);
-    if (refreshToken) void endProviderSession(gate.current, startup.issuer, refreshToken);
-  }, [gate, startup, setAccessToken]);
-
-  // A new identity on every token change and when discovery arrives: screens reload on it.
-  const api = useCallback<Api>(
-    (path, options) => callWithRenewal(accessToken, path, options, { renewAfter, logout }),
-    // eslint-disable-next-line react-hooks/exhaustive-deps -- its arrival renews api on purpose
-    [accessToken, discovery, renewAfter, logout],
-  );
-
-  const signedIn = accessToken !== null;
-  const owner = useMemo(
-    () => (accessToken === null ? null : (tokenSubject(accessToken) ?? user?.id ?? null)),
-    [accessToken, user],
-  );
-
-  useEffect(() => {
-    if (!signedIn) {
-      setUser(null);
-      return;
-    }
-    let overtaken = false;
+  /** Each new token fetches the profile and restarts the timer with a full period. */
+  function followToken(): void {
+    clearInterval(timer);
+    timer = undefined;
+    const epoch = ++profileEpoch;
+    if (state.accessToken === null || !running) return;
     getMe(api).then(
       (response) => {
-        if (!overtaken) setUser(response.user ?? null);
+        if (epoch === profileEpoch)
+          dispatch({ type: "profileLoaded", user: response.user ?? null });
       },
-      // A failure is shown even when a newer renewal has overtaken this fetch.
-      (failure: unknown) => setError(errorMessage(failure)),
+      // A failure is shown even when a newer token has overtaken this fetch.
+      (failure: unknown) => dispatch({ type: "errorSet", error: errorMessage(failure) }),
     );
-    const timer = setInterval(() => {
+    timer = setInterval(() => {
       // The timed renewal is silent: a failure waits for the next tick or the next 401.
       refreshSession().catch(() => undefined);
     }, REFRESH_PERIOD_MS);
+  }
+
+  // One refresh grant at a time: the providers rotate refresh tokens and refuse a reused one,
+  // so a second grant with the same token would end the session.
+  function renew(stale?: string): Promise<Renewal> {
+    const current = state.accessToken;
+    if (stale !== undefined && current !== null && current !== stale) {
+      return Promise.resolve({ kind: "renewed", accessToken: current });
+    }
+    renewal ??= renewTokens(gate.current)
+      .then((outcome) => {
+        if (outcome.kind === "renewed") {
+          dispatch({ type: "renewed", accessToken: outcome.accessToken });
+        }
+        return outcome;
+      })
+      .finally(() => {
+        renewal = null;
+      });
+    return renewal;
+  }
+
+  async function refreshSession(): Promise<string | null> {
+    const outcome = await renew();
+    return outcome.kind === "renewed" ? outcome.accessToken : null;
+  }
+
+  async function renewAfter(stale: string): Promise<Renewal> {
+    // At launch the first calls can meet their 401 before the discovery document is there.
+    if (!renewal && !gate.current) await gate.wait(DISCOVERY_WAIT_MS);
+    return renew(stale);
+  }
+
+  async function logout(): Promise<void> {
+    const refreshToken = await readItem(REFRESH_TOKEN_KEY).catch(() => null);
+    await clearTokens();
+    dispatch({ type: "signedOut" });
+    if (refreshToken) void endProviderSession(gate.current, issuer, refreshToken);
+  }
+
+  const api: Api = (path, options) =>
+    callWithRenewal(state.accessToken, path, options, { renewAfter, logout });
+
+  /** Tries `load` until it gives, or the session stops; sooner when the app is back in front. */
+  async function untilLoaded<T>(
+    load: () => Promise<T>,
+    done: (value: T) => void,
+    alarm: Alarm,
+    active: () => boolean,
+  ): Promise<void> {
+    for (let attempt = 0; active(); attempt++) {
+      try {
+        const value = await load();
+        if (active()) done(value);
+        return;
+      } catch {
+        await alarm.pause(retryMs(attempt));
+      }
+    }
+  }
+
+  function start(): () => void {
+    let active = true;
+    running = true;
+    if (restoring) {
+      restoring = false;
+      void restoreAccessToken().then((token) => dispatch({ type: "restored", accessToken: token }));
+    } else if (state.accessToken !== null) {
+      followToken();
+    }
+    const alarm = createAlarm();
+    const foreground = AppState.addEventListener("change", (appState) => {
+      if (appState === "active") alarm.ring();
+    });
+    const isActive = () => active;
+    // Both at once: the sign-in waits for whichever comes last.
+    if (!state.discovery) {
+      void untilLoaded(
+        () => loadDiscovery(issuer),
+        (document) => {
+          gate.set(document);
+          dispatch({ type: "discoveryLoaded", discovery: document });
+        },
+        alarm,
+        isActive,
+      );
+    }
+    if (!state.libraryLoaded) {
+      void untilLoaded(loadAuth, () => dispatch({ type: "libraryLoaded" }), alarm, isActive);
+    }
     return () => {
-      overtaken = true;
+      active = false;
+      running = false;
+      foreground.remove();
+      alarm.ring();
       clearInterval(timer);
+      timer = undefined;
+      profileEpoch++;
     };
-  }, [api, signedIn, refreshSession]);
+  }
 
   return {
-    discovery,
-    signedIn,
-    user,
-    owner,
-    loading,
-    error,
+    getState: () => state,
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    start,
     api,
     storeTokens,
     refreshSession,
     logout,
-    setAccessToken,
-    setLoading,
-    setError,
+    setAccessToken: (accessToken) =>
+      dispatch(accessToken ? { type: "signedIn", accessToken } : { type: "signedOut" }),
+    setLoading: (loading) => dispatch({ type: "loadingSet", loading }),
+    setError: (error) => dispatch({ type: "errorSet", error }),
   };
+}
+
+/** What the shell and the screens read of a session in `state`. */
+function sessionView(store: SessionStore, state: SessionState): Session {
+  const { accessToken, user } = state;
+  return {
+    discovery: state.discovery,
+    signedIn: accessToken !== null,
+    user,
+    owner: accessToken === null ? null : (tokenSubject(accessToken) ?? user?.id ?? null),
+    loading: state.loading,
+    error: state.error,
+    authReady: isAuthReady(state),
+    renewals: state.renewals,
+    api: store.api,
+    storeTokens: store.storeTokens,
+    refreshSession: store.refreshSession,
+    logout: store.logout,
+    setAccessToken: store.setAccessToken,
+    setLoading: store.setLoading,
+    setError: store.setError,
+  };
+}
+
+/** The session for the life of the calling component; later changes of the seams are ignored. */
+export function useSession(dependencies: SessionDependencies = {}): Session {
+  const [store] = useState(() => createSession(dependencies));
+  useEffect(() => store.start(), [store]);
+  const state = useSyncExternalStore(store.subscribe, store.getState, store.getState);
+  return useMemo(() => sessionView(store, state), [store, state]);
 }

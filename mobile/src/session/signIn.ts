@@ -7,13 +7,13 @@ import type {
 import { useEffect, useMemo, useState } from "react";
 
 import { isFetchFailure } from "../api/http";
-import { CONFIG, keycloakIssuer } from "../lib/config";
+import { CONFIG, issuerOf } from "../lib/config";
 import { errorMessage } from "../lib/errors";
 import type { AuthLibrary } from "./auth";
-import { useAuth } from "./auth";
+import { loadedAuth } from "./auth";
 import { getRedirectUri } from "./redirect";
+import { PROVIDER_UNREACHABLE } from "./renewal";
 import type { Session } from "./session";
-import { PROVIDER_UNREACHABLE } from "./session";
 
 const SCOPES = ["openid", "profile", "email"] as const;
 
@@ -71,7 +71,12 @@ export async function authenticate(
   }
 }
 
-export type SignIn = { signIn: () => void; register: () => void };
+export type SignIn = {
+  signIn: () => void;
+  register: () => void;
+  /** Both requests are prepared: a press opens the provider at once. */
+  ready: boolean;
+};
 
 /**
  * A request made ready for `discovery` ahead of the press (its URL and PKCE pair computed), so
@@ -99,10 +104,9 @@ function usePreparedRequest(
   return request;
 }
 
-export function useSignIn(session: Session, issuer: string = keycloakIssuer): SignIn {
-  const { discovery } = session;
-  // The discovery document comes through the same libraries: once it is there, so are they.
-  const auth = useAuth(discovery);
+export function useSignIn(session: Session, issuer: string = issuerOf(CONFIG)): SignIn {
+  const { discovery, authReady } = session;
+  const auth = authReady ? loadedAuth() : null;
   const signInRequest = usePreparedRequest(auth, discovery);
   const registration = useMemo(
     () => (discovery ? registrationDiscovery(discovery, issuer) : null),
@@ -118,5 +122,6 @@ export function useSignIn(session: Session, issuer: string = keycloakIssuer): Si
       void authenticate(session, auth, registerRequest, (request, document) =>
         request.promptAsync(registrationDiscovery(document, issuer)),
       ),
+    ready: auth !== null && signInRequest !== null && registerRequest !== null,
   };
 }

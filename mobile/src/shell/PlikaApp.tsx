@@ -3,6 +3,8 @@ import { Pressable, StyleSheet, Text, View } from "react-native";
 import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
 import { LoginScreen } from "../screens/LoginScreen/LoginScreen";
+import { ApiProvider } from "../session/ApiContext";
+import type { Session } from "../session/session";
 import { useSession } from "../session/session";
 import { useSignIn } from "../session/signIn";
 import { C } from "../theme/palette";
@@ -45,7 +47,15 @@ function preloadShell(): void {
 
 export function PlikaApp() {
   const session = useSession();
-  const { signIn, register } = useSignIn(session);
+  return (
+    <ApiProvider api={session.api}>
+      <PlikaPage session={session} />
+    </ApiProvider>
+  );
+}
+
+function PlikaPage({ session }: { session: Session }) {
+  const { signIn, register, ready } = useSignIn(session);
   // Kept across sign-out, so a new sign-in lands on the tab used last.
   const [tab, setTab] = useState<TabId>("home");
   const { shell: SignedIn, failed, retry } = useSignedInShell(session.signedIn);
@@ -64,6 +74,7 @@ export function PlikaApp() {
             preloadShell();
           }}
           loading={session.loading}
+          ready={ready}
           error={session.error}
         />
       </View>

@@ -23,11 +23,16 @@ const FEATURES = ["3 à 5 joueurs", "Scores", "Partage"] as const;
 export type LoginScreenProps = {
   onLogin: () => void;
   onRegister: () => void;
+  /** Busy with an attempt: the main button shows a spinner. */
   loading: boolean;
+  /** The provider's page can open at the press; until then both buttons are dim and disabled. */
+  ready: boolean;
   error: string | null;
 };
 
-export function LoginScreen({ onLogin, onRegister, loading, error }: LoginScreenProps) {
+export function LoginScreen({ onLogin, onRegister, loading, ready, error }: LoginScreenProps) {
+  // Waiting for readiness shows no spinner: only a dim button that says it cannot be pressed.
+  const disabled = loading || !ready;
   return (
     <ScrollView
       role="main"
@@ -65,10 +70,10 @@ export function LoginScreen({ onLogin, onRegister, loading, error }: LoginScreen
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Se connecter"
-        accessibilityState={{ disabled: loading, busy: loading }}
-        disabled={loading}
+        accessibilityState={{ disabled, busy: loading }}
+        disabled={disabled}
         onPress={onLogin}
-        style={[styles.primary, loading && styles.busy]}
+        style={[styles.primary, disabled && styles.dim]}
       >
         {loading ? (
           <ActivityIndicator color={C.ink} />
@@ -83,10 +88,10 @@ export function LoginScreen({ onLogin, onRegister, loading, error }: LoginScreen
       <Pressable
         accessibilityRole="button"
         accessibilityLabel="Créer un compte"
-        accessibilityState={{ disabled: loading }}
-        disabled={loading}
+        accessibilityState={{ disabled }}
+        disabled={disabled}
         onPress={onRegister}
-        style={[styles.secondary, loading && styles.busy]}
+        style={[styles.secondary, disabled && styles.dim]}
       >
         <Text style={styles.secondaryText}>Créer un compte</Text>
       </Pressable>
@@ -169,7 +174,7 @@ const styles = StyleSheet.create({
     justifyContent: "center",
   },
   secondaryText: { color: C.text, fontSize: FONT_SIZE.large, fontWeight: "800" },
-  busy: { opacity: 0.6 },
+  dim: { opacity: 0.6 },
   error: { color: C.error, fontSize: FONT_SIZE.label, fontWeight: "700", textAlign: "center" },
   footer: { color: C.soft, fontSize: FONT_SIZE.small, textAlign: "center", marginTop: SPACE.md },
 });
