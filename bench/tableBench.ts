@@ -62,13 +62,10 @@ export async function tableBench(): Promise<Section> {
   }
 }
 
-async function newContext(browser: Browser, storageState?: StorageState) {
-  const context = await browser.newContext({ viewport: VIEWPORT, storageState });
-  await context.route(
-    (address) => address.hostname !== "127.0.0.1",
-    (route) => route.abort(),
-  );
-  return context;
+// No request routing in the driver: it would hold every request for a round trip to it, and
+// the browser's own resolver already keeps everything on 127.0.0.1.
+function newContext(browser: Browser, storageState?: StorageState) {
+  return browser.newContext({ viewport: VIEWPORT, storageState });
 }
 
 type StorageState = Awaited<ReturnType<BrowserContext["storageState"]>>;
@@ -112,7 +109,7 @@ async function measureTable(browser: Browser, stack: TableStack): Promise<Sectio
   }
 
   try {
-    const offline = await offlineSaves(page, context, log, stack, SAVES + 1);
+    const offline = await offlineSaves(page, context, log, stack);
     rows.push(...offline.rows);
     details.offline = offline.details;
   } catch (error) {
@@ -125,9 +122,8 @@ async function measureTable(browser: Browser, stack: TableStack): Promise<Sectio
     const renewal = await renewalTraffic(page, log, stack);
     rows.push(...renewal.rows);
     details.renewal = renewal.details;
-    // The persister writes at most every half second.
-    await page.waitForTimeout(SETTLE_MS);
-    visit = { storage: await context.storageState(), tokens: await tabTokens(page) };
+    // The tokens as the renewal left them, for a visit that must not need to renew.
+    visit = { storage: renewal.storage, tokens: await tabTokens(page) };
   } catch (error) {
     rows.push(failedRow("list bytes during a renewal", "0, 304s only", error));
     details.renewal = { error: String(error) };
@@ -148,8 +144,8 @@ async function measureTable(browser: Browser, stack: TableStack): Promise<Sectio
 }
 
 function describe(exchange: Exchange) {
-  const { method, status, bodyBytes } = exchange;
-  return { method, path: new URL(exchange.url).pathname, status, bodyBytes };
+  const { method, status, bodyBytes, wireBytes } = exchange;
+  return { method, path: new URL(exchange.url).pathname, status, bodyBytes, wireBytes };
 }
 
 /** A new account, made on the provider's pages; the app ends signed in on its summary. */
@@ -229,8 +225,8 @@ async function offlineSaves(
   context: BrowserContext,
   log: NetworkLog,
   stack: TableStack,
-  storedBefore: number,
 ): Promise<Section> {
+  const storedBefore = (await storedRounds(stack, await tabTokens(page))).length;
   await context.setOffline(true);
   const times: number[] = [];
   for (let waiting = 1; waiting <= OFFLINE_SAVES; waiting++) {
@@ -327,19 +323,33 @@ function isList(exchange: Exchange): boolean {
 }
 
 /**
- * The lists' traffic while the session renews with the summary shown. The page's clock is the
- * driver's from a reload on, so that the session's own 120 s timer is let run by a jump of the
- * clock instead of a two-minute wait; nothing in the app is changed or called for it.
+ * The lists' traffic while the session renews with the summary shown. First a reload on the real
+ * clock, which reads the lists again and leaves them on the device with their ETags: that is the
+ * state a later visit starts from. Then the page's clock is the driver's from a second reload on,
+ * so that the session's own 120 s timer is let run by a jump of the clock instead of a two-minute
+ * wait; nothing in the app is changed or called for it.
  */
-async function renewalTraffic(page: Page, log: NetworkLog, stack: TableStack): Promise<Section> {
-  await page.getByRole("tab", { name: "Synthèse" }).click();
-  await page.clock.install();
-  const reload = log.mark();
-  await page.reload();
-  await page.getByTestId("standings-row").first().waitFor();
+async function renewalTraffic(
+  page: Page,
+  log: NetworkLog,
+  stack: TableStack,
+): Promise<Section & { storage: StorageState }> {
   const toProgram = (exchange: Exchange) => exchange.url.startsWith("http://127.0.0.1:");
-  await log.settle(toProgram, SETTLE_MS);
-  const atReload = log.since(reload, isList);
+  const reload = async () => {
+    const mark = log.mark();
+    await page.reload();
+    await page.getByTestId("standings-row").first().waitFor();
+    await log.settle(toProgram, SETTLE_MS);
+    return log.since(mark, isList);
+  };
+  await page.getByRole("tab", { name: "Synthèse" }).click();
+  const atReload = await reload();
+  // The persister writes at most every half second.
+  await page.waitForTimeout(SETTLE_MS);
+  // Taken before the clock jumps: the copy's timestamps would otherwise lie in the future.
+  const storage = await page.context().storageState();
+  await page.clock.install();
+  const atSecondReload = await reload();
 
   const mark = log.mark();
   await page.clock.fastForward(RENEWAL_WAIT_MS);
@@ -353,16 +363,19 @@ async function renewalTraffic(page: Page, log: NetworkLog, stack: TableStack): P
   }
   await log.settle(toProgram, SETTLE_MS * 2);
   const lists = log.since(mark, isList);
+  const preflights = log.since(
+    mark,
+    (exchange) => isPreflight(exchange) && exchange.url.startsWith(stack.serviceUrl),
+  ).length;
   const bodyBytes = lists.reduce((sum, exchange) => sum + exchange.bodyBytes, 0);
-  const wireBytes = lists.reduce((sum, exchange) => sum + exchange.wireBytes, 0);
   const unchanged = lists.filter((exchange) => exchange.status === 304).length;
   return {
     rows: [
       {
-        name: `list answers during a renewal: 304s of all (${formatBytes(wireBytes)} on the wire)`,
+        name: `list answers during a renewal that are 304, of ${lists.length} (${preflights} preflights)`,
         unit: "answers",
         ours: unchanged,
-        baseline: lists.length,
+        baseline: null,
         ratio: null,
         target: "≥ 1, all 304",
         pass: lists.length > 0 && unchanged === lists.length,
@@ -377,16 +390,13 @@ async function renewalTraffic(page: Page, log: NetworkLog, stack: TableStack): P
         pass: bodyBytes === 0,
       },
     ],
+    storage,
     details: {
       atReload: atReload.map(describe),
+      atSecondReload: atSecondReload.map(describe),
       duringRenewal: log.since(mark, toProgram).map(describe),
-      wireBytes,
     },
   };
-}
-
-function formatBytes(bytes: number): string {
-  return bytes < 1024 ? `${bytes} B` : `${(bytes / 1024).toFixed(1)} KiB`;
 }
 
 /**
@@ -412,15 +422,27 @@ async function coldLoads(
       await log.cdp.send("Network.emulateNetworkConditions", SLOW_LINK);
       await page.goto(stack.appUrl, { waitUntil: "commit" });
       // Polled on a timer rather than on every frame, to keep off the page's thread.
-      const handle = await page.waitForFunction(
-        () => {
-          const marks = (window as unknown as { plikaTable?: ColdLoadMarks }).plikaTable;
-          return marks?.standings !== undefined && marks.confirmed !== undefined ? marks : null;
-        },
-        undefined,
-        { timeout: 60_000, polling: 100 },
-      );
-      const marks = (await handle.jsonValue()) as Required<ColdLoadMarks>;
+      const marks = await page
+        .waitForFunction(
+          () => {
+            const marks = (window as unknown as { plikaTable?: ColdLoadMarks }).plikaTable;
+            return marks?.standings !== undefined && marks.confirmed !== undefined ? marks : null;
+          },
+          undefined,
+          { timeout: 60_000, polling: 100 },
+        )
+        .then((handle) => handle.jsonValue() as Promise<Required<ColdLoadMarks>>)
+        .catch(async (error: unknown) => {
+          const seen = await page.evaluate(
+            () => (window as unknown as { plikaTable?: ColdLoadMarks }).plikaTable,
+          );
+          const service = log.exchanges.filter((exchange) =>
+            exchange.url.startsWith(stack.serviceUrl),
+          );
+          throw new Error(
+            `marks ${JSON.stringify(seen)}, service asked ${JSON.stringify(service.map(describe))}: ${String(error)}`,
+          );
+        });
       const rounds = log.exchanges.find(
         (exchange) => isList(exchange) && exchange.url.endsWith("/rounds"),
       );
