@@ -43,6 +43,13 @@ const press = async (name: string | RegExp) => {
   await settle();
 };
 
+/** The app back in the foreground, as after the phone was put down. */
+const foreground = () =>
+  act(() => {
+    moveAppTo("active");
+    return Promise.resolve();
+  });
+
 const choose = async (group: string, name: string) => {
   await act(() => {
     fireEvent.press(within(screen.getByLabelText(group)).getByRole("radio", { name }));
@@ -118,10 +125,7 @@ describe("an evening without network", () => {
 
     // Back online, the queue goes out in order, each write once.
     service.state.offline = false;
-    await act(() => {
-      moveAppTo("active");
-      return Promise.resolve();
-    });
+    await foreground();
     await settle(12);
     // The service had no game when the first round was typed: the clear names the current one.
     expect(service.writes()).toEqual([
@@ -157,10 +161,7 @@ describe("an evening without network", () => {
     });
     await settle();
     expect(service.rounds()).toHaveLength(0);
-    await act(() => {
-      moveAppTo("active");
-      return Promise.resolve();
-    });
+    await foreground();
     await settle();
     expect(service.rounds()).toHaveLength(1);
     expect(screen.queryByTestId("pending-rounds")).toBeNull();
@@ -175,10 +176,7 @@ describe("an evening without network", () => {
     service.state.offline = false;
     service.state.refuse = (input) =>
       input.taker === "Tiberon" ? "Le preneur doit être l'un des joueurs." : null;
-    await act(() => {
-      moveAppTo("active");
-      return Promise.resolve();
-    });
+    await foreground();
     await settle();
     const refused = screen.getByTestId("refused-round");
     expect(refused).toHaveTextContent("Le preneur doit être l'un des joueurs.", { exact: false });
@@ -209,10 +207,7 @@ describe("an evening without network", () => {
     expect(screen.getByTestId("kept-round")).toHaveTextContent(KEPT_ON_DEVICE);
 
     service.api.mockImplementation(answer);
-    await act(() => {
-      moveAppTo("active");
-      return Promise.resolve();
-    });
+    await foreground();
     await settle();
     expect(service.rounds()).toHaveLength(1);
     expect(history()).toEqual(["1:Tiberon"]);
@@ -239,10 +234,7 @@ describe("an evening without network", () => {
     expect(history()).toEqual([]);
 
     service.state.offline = false;
-    await act(() => {
-      moveAppTo("active");
-      return Promise.resolve();
-    });
+    await foreground();
     await settle(12);
     // Sent again under its key, it is found stored, then deleted: not stored twice, not kept.
     expect(service.writes()).toEqual([
@@ -267,10 +259,7 @@ describe("an evening without network", () => {
     // Meanwhile another phone deletes it.
     service.state.offline = false;
     await service.api("/api/tarot/rounds/1", { method: "DELETE" });
-    await act(() => {
-      moveAppTo("active");
-      return Promise.resolve();
-    });
+    await foreground();
     await settle();
     expect(screen.getByTestId("refused-write")).toHaveTextContent(
       "Correction refusée : Manche introuvable.",

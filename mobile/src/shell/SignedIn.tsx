@@ -58,11 +58,7 @@ export function SignedIn({ session, tab, setTab }: SignedInProps) {
   // then the page has its frame, and no screen reads or writes anything.
   if (session.owner === null) return <Frame session={session} tab={tab} setTab={setTab} />;
   return (
-    <StateProvider
-      owner={session.owner}
-      api={session.api}
-      renewals={(session as { renewals?: number }).renewals}
-    >
+    <StateProvider owner={session.owner} api={session.api} renewals={session.renewals}>
       <Frame session={session} tab={tab} setTab={setTab}>
         <Screens
           tab={tab}

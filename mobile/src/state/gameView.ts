@@ -97,6 +97,20 @@ function storedRound(record: RoundRecord): ShownRound {
   };
 }
 
+/** What a round shows while a write about it waits: its input, scored by the device if it can be. */
+function waiting(
+  write: { input: RoundInput; refusal: string | null },
+  record: RoundRecord | null,
+): Pick<ShownRound, "input" | "record" | "pending" | "provisional" | "refusal"> {
+  return {
+    input: write.input,
+    record,
+    pending: true,
+    provisional: record !== null,
+    refusal: write.refusal,
+  };
+}
+
 function inGame(queue: Queue, write: QueuedWrite, game: GameRef | null, current: boolean): boolean {
   if (write.kind === "new_game") return false;
   // Made before the service had a game (or by an earlier version): the game current when sent.
@@ -125,16 +139,8 @@ export function gameView(
     switch (write.kind) {
       case "round": {
         const record = provisionalRecord(write.input, rules, --provisionalId, write.entered_at);
-        rounds.push({
-          listKey: write.key,
-          ref: { key: write.key },
-          number: 0,
-          input: write.input,
-          record,
-          pending: true,
-          provisional: record !== null,
-          refusal: write.refusal,
-        });
+        const base = { listKey: write.key, ref: { key: write.key }, number: 0 };
+        rounds.push({ ...base, ...waiting(write, record) });
         break;
       }
       case "correction": {
@@ -142,15 +148,7 @@ export function gameView(
           if (!sameRef(queue, round.ref, write.round)) return round;
           const at = round.record?.created_at ?? write.entered_at;
           const id = round.record?.id ?? --provisionalId;
-          const record = provisionalRecord(write.input, rules, id, at);
-          return {
-            ...round,
-            input: write.input,
-            record,
-            pending: true,
-            provisional: record !== null,
-            refusal: write.refusal,
-          };
+          return { ...round, ...waiting(write, provisionalRecord(write.input, rules, id, at)) };
         });
         break;
       }
