@@ -3,7 +3,7 @@ import { connect, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
-import { failedRow, type BenchRow } from "./BenchRow.ts";
+import { failedRow, infoRow, type BenchRow } from "./BenchRow.ts";
 import { readMemory, stopProcess, type Listening } from "./processes.ts";
 import { LIMITS_OFF, ROUND_BODY, startService } from "./serviceBench.ts";
 import { startIssuer, type Issuer } from "./startIssuer.ts";
@@ -163,17 +163,19 @@ async function idleStreamsMemory(service: Listening, issuer: Issuer) {
   return { idleMiB: idle, openMiB: open, perThousandMiB: ((open - idle) * 1000) / IDLE_STREAMS };
 }
 
-function delayRow(name: string, delays: Delays, targetMs: number): BenchRow {
-  return {
-    name,
-    unit: "ms",
-    ours: Number(delays.p99.toFixed(1)),
-    baseline: null,
-    ratio: null,
-    target: `p99 ≤ ${targetMs} ms`,
-    pass: delays.p99 <= targetMs,
-    note: `p50 ${delays.p50.toFixed(1)} ms, max ${delays.max.toFixed(1)} ms, ${delays.samples} events`,
-  };
+function delayRows(name: string, delays: Delays, targetMs: number): BenchRow[] {
+  return [
+    {
+      name: `${name}: p99`,
+      unit: "ms",
+      ours: Number(delays.p99.toFixed(1)),
+      baseline: null,
+      ratio: null,
+      target: `p99 ≤ ${targetMs} ms`,
+      pass: delays.p99 <= targetMs,
+    },
+    infoRow(`${name}: p50`, "ms", Number(delays.p50.toFixed(1))),
+  ];
 }
 
 /**
@@ -199,19 +201,19 @@ export async function liveBench(): Promise<{ rows: BenchRow[]; details: Record<s
   };
   let postgres: Postgres | null = null;
   try {
-    const single = "commit → event, 1,000 public streams, 1 process (SQLite)";
+    const single = "commit → event, 1,000 streams, 1 process (SQLite)";
     try {
       const service = await start("one", {});
       const delays = await commitToEvent(service.url, service.url, issuer, "live-one");
       details.sqlite = delays;
-      rows.push(delayRow(single, delays, 250));
+      rows.push(...delayRows(single, delays, 250));
     } catch (error) {
       rows.push(failedRow(single, "p99 ≤ 250 ms", error));
     } finally {
       await stopRunning();
     }
 
-    const across = "commit → event, 1,000 public streams, 2 processes (PostgreSQL)";
+    const across = "commit → event, 1,000 streams, 2 processes (PostgreSQL)";
     try {
       postgres = await startPostgres();
       const env = { PLIKA_DATABASE_URL: postgres.createDatabase("live_two") };
@@ -219,7 +221,7 @@ export async function liveBench(): Promise<{ rows: BenchRow[]; details: Record<s
       const reader = await start("reader", env);
       const delays = await commitToEvent(writer.url, reader.url, issuer, "live-two");
       details.postgres = delays;
-      rows.push(delayRow(across, delays, 500));
+      rows.push(...delayRows(across, delays, 500));
     } catch (error) {
       rows.push(failedRow(across, "p99 ≤ 500 ms", error));
     } finally {
@@ -231,16 +233,19 @@ export async function liveBench(): Promise<{ rows: BenchRow[]; details: Record<s
       const service = await start("idle", {});
       const figures = await idleStreamsMemory(service, issuer);
       details.memory = figures;
-      rows.push({
-        name: memory,
-        unit: "MiB",
-        ours: Number(figures.perThousandMiB.toFixed(2)),
-        baseline: null,
-        ratio: null,
-        target: "≤ 20 MB",
-        pass: figures.perThousandMiB * 1.048576 <= 20,
-        note: `RSS ${figures.idleMiB.toFixed(0)} MiB idle, ${figures.openMiB.toFixed(0)} MiB with 10,000 streams`,
-      });
+      rows.push(
+        {
+          name: memory,
+          unit: "MiB",
+          ours: Number(figures.perThousandMiB.toFixed(2)),
+          baseline: null,
+          ratio: null,
+          target: "≤ 20 MB",
+          pass: figures.perThousandMiB * 1.048576 <= 20,
+        },
+        infoRow("service RSS, idle", "MiB", Number(figures.idleMiB.toFixed(0))),
+        infoRow("service RSS, 10,000 idle streams", "MiB", Number(figures.openMiB.toFixed(0))),
+      );
     } catch (error) {
       rows.push(failedRow(memory, "≤ 20 MB", error));
     } finally {

@@ -23,15 +23,18 @@ const CHART_HEIGHT = 260;
 
 type Source = { owner: string; ownerName: string; revision: string };
 
-// The main region's text per kept answer, so that a thousand streams share one copy.
-const texts = new WeakMap<EncodedAnswer, string>();
-const textOf = (answer: EncodedAnswer): string => {
-  let text = texts.get(answer);
-  if (text === undefined) {
-    text = answer.body.toString("utf8");
-    texts.set(answer, text);
+type Main = { html: string; frame: string };
+
+// The main region's text and its event's data per kept answer, made once for every stream.
+const mains = new WeakMap<EncodedAnswer, Main>();
+const mainText = (answer: EncodedAnswer): Main => {
+  let main = mains.get(answer);
+  if (main === undefined) {
+    const html = answer.body.toString("utf8");
+    main = { html, frame: JSON.stringify({ main: html }) };
+    mains.set(answer, main);
   }
-  return text;
+  return main;
 };
 
 /** The shared standings page, without sign-in: anyone with the link reads it. */
@@ -49,7 +52,7 @@ export function publicRoutes(
 
   // The page shows the owner's current game, so the same link follows from game to game; its
   // main region is kept until the owner's revision moves, for the page and its streams alike.
-  const mainOf = async ({ owner, ownerName, revision }: Source): Promise<string> => {
+  const mainOf = async ({ owner, ownerName, revision }: Source): Promise<Main> => {
     // The name is part of the key: it can change while the rounds do not.
     const key = `page\0${owner}\0${ownerName}`;
     const answer = await services.answers.get(key, revision, async () => {
@@ -71,7 +74,7 @@ export function publicRoutes(
       });
       return { revision, body };
     });
-    return textOf(answer);
+    return mainText(answer);
   };
 
   const inactive = (reply: FastifyReply) =>
@@ -83,7 +86,8 @@ export function publicRoutes(
     async (request, reply) => {
       const source = await sourceOf(request.params.token);
       if (source === null) return inactive(reply);
-      return reply.headers(PAGE_HEADERS).send(renderStandingsPage(await mainOf(source), script));
+      const main = await mainOf(source);
+      return reply.headers(PAGE_HEADERS).send(renderStandingsPage(main.html, script));
     },
   );
 
@@ -113,7 +117,7 @@ export function publicRoutes(
       reply.sse.keepAlive();
 
       let source: Source = first;
-      let sent = "";
+      let sent: Main | null = null;
       // One reading at a time, in order; changes heard meanwhile make one more reading.
       let reading = false;
       let again: { recheck: boolean; revision: string | null } | null = null;
@@ -140,9 +144,9 @@ export function publicRoutes(
               source = found;
             } else if (next.revision !== null) source = { ...source, revision: next.revision };
             const main = await mainOf(source);
-            if (main !== sent && reply.sse.isConnected) {
+            if (main.html !== sent?.html && reply.sse.isConnected) {
               sent = main;
-              await reply.sse.send({ event: "page", data: JSON.stringify({ main }) });
+              await reply.sse.send({ event: "page", data: main.frame });
             }
             next = again;
           }
