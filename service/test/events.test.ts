@@ -182,6 +182,8 @@ void test("past a cap of open streams, 429 with Retry-After; a stream that ends 
   try {
     const token = await idp.token({ sub: "capped" });
     const url = (await shareUrl(capped, token)).replace(service.base, capped.base);
+    // A HEAD holds no place: it opens no stream.
+    assert.equal((await fetch(`${url}/events`, { method: "HEAD" })).status, 404);
     const publicOnes = [await openStream(`${url}/events`), await openStream(`${url}/events`)];
     const refusals: Array<[string, () => Promise<EventStream>]> = [
       ["a third from one address", () => openStream(`${url}/events`)],

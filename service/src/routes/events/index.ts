@@ -15,7 +15,12 @@ const RESYNC = JSON.stringify({ kind: "resync", game_id: null, revision: "" });
 export function eventRoutes(app: FastifyInstance, services: Services): void {
   app.get(
     "/api/tarot/events",
-    { schema: userEvents, sse: { kind: "manual", serializer: String } },
+    {
+      schema: userEvents,
+      sse: { kind: "manual", serializer: String },
+      // A HEAD would hold a stream open with nothing to read.
+      exposeHeadRoute: false,
+    },
     async (request, reply) => {
       const user = requireUser(request);
       const release = services.streams.admit(null, () => reply.sse.close());

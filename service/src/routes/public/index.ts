@@ -106,7 +106,13 @@ export function publicRoutes(
   // the stream. Counted once against the page's limit, when it opens.
   app.get<{ Params: { token: string } }>(
     "/s/:token/events",
-    { config, schema: standingsEvents, sse: { kind: "manual", serializer: String } },
+    {
+      config,
+      schema: standingsEvents,
+      sse: { kind: "manual", serializer: String },
+      // A HEAD would hold a stream open with nothing to read.
+      exposeHeadRoute: false,
+    },
     async (request, reply) => {
       const { token } = request.params;
       const first = await sourceOf(token);
