@@ -7,6 +7,7 @@ import { failedRow, type BenchRow } from "./BenchRow.ts";
 import { stopAll } from "./processes.ts";
 import { exportStallBench } from "./exportStallBench.ts";
 import { faultsBench } from "./faultsBench.ts";
+import { liveBench } from "./liveBench.ts";
 import { renderBench } from "./renderBench.ts";
 import { scaleBench } from "./scaleBench.ts";
 import { serviceBench } from "./serviceBench.ts";
@@ -31,6 +32,7 @@ const SECTIONS: Section[] = [
   { name: "table", run: tableBench },
   { name: "standings", run: () => Promise.resolve(standingsBench()) },
   { name: "render", run: renderBench },
+  { name: "live", run: liveBench },
 ];
 
 // `npm run bench -- service bundle` runs only those sections; the results file is written only

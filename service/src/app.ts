@@ -10,6 +10,11 @@ import { AnswerCache } from "./plugins/answerCache/answerCache.ts";
 import { addAuth } from "./plugins/auth/auth.ts";
 import type { IssuerKeyTimings } from "./plugins/auth/issuerKeys.ts";
 import { TokenVerifier } from "./plugins/auth/TokenVerifier.ts";
+import fastifySse from "@fastify/sse";
+import { sql } from "kysely";
+import { ChangeFeed } from "./plugins/changeFeed/changeFeed.ts";
+import { OpenStreams } from "./plugins/changeFeed/openStreams.ts";
+import { NOTIFY_CHANNEL, PostgresFeed } from "./plugins/changeFeed/postgresFeed.ts";
 import { addCors } from "./plugins/cors.ts";
 import { answerClientError } from "./plugins/errors/clientErrors.ts";
 import {
@@ -27,6 +32,7 @@ import type { RateLimitPluginOptions } from "@fastify/rate-limit";
 import { accountRoutes } from "./routes/account/index.ts";
 import { exportRoutes } from "./routes/export/index.ts";
 import { gameRoutes } from "./routes/games/index.ts";
+import { eventRoutes } from "./routes/events/index.ts";
 import { databaseAnswers, healthRoutes } from "./routes/health/index.ts";
 import { publicRoutes } from "./routes/public/index.ts";
 import { qrRoutes } from "./routes/qr/index.ts";
@@ -51,6 +57,8 @@ const ANSWER_CACHE_BYTES = 128 * 1024 * 1024;
 const QR_CACHE_BYTES = 8 * 1024 * 1024;
 // About a second of drawing large pictures; more waiting would only make everyone wait longer.
 const QR_MAX_QUEUE = 32;
+// Below the minute after which common proxies drop a silent connection.
+const HEARTBEAT_MS = 25_000;
 
 export type AppOptions = {
   /** The clock, for tests; defaults to the system time. */
@@ -103,11 +111,27 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   );
   let schedule: PurgeSchedule | null = null;
   let closing = false;
+  const streams = new OpenStreams(config.maxStreams, config.publicStreamsPerAddress);
+  const feed =
+    config.databaseUrl === null
+      ? new ChangeFeed()
+      : new PostgresFeed(
+          config.databaseUrl,
+          (payload) => sql`select pg_notify(${NOTIFY_CHANNEL}, ${payload})`.execute(db),
+          {
+            warn: (error, message) => app.log.warn({ err: error }, message),
+            info: (message) => app.log.info(message),
+          },
+        );
+  const announce = (userSub: string, change: Parameters<ChangeFeed["publish"]>[1]) =>
+    feed.publish(userSub, change);
   // Closing waits for requests in flight; their connections then close as soon as they answer,
-  // rather than after the keep-alive delay.
+  // rather than after the keep-alive delay. Event streams never finish by themselves: they end
+  // here, and their clients reconnect to another instance.
   app.addHook("preClose", (done) => {
     closing = true;
     app.server.keepAliveTimeout = 1;
+    streams.endAll();
     done();
   });
   app.addHook("onRequest", (_request, reply, done) => {
@@ -124,6 +148,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     // A purge in progress finishes before its database goes.
     await schedule?.stop();
     await services.qr.close();
+    if (feed instanceof PostgresFeed) await feed.close();
     await db.destroy();
   });
 
@@ -134,10 +159,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     return `http://${host}:${port}`;
   };
   const services: Services = {
-    rounds: new RoundRepository(db, config.maxGameRounds),
-    games: new GameRepository(db),
-    shares: new ShareRepository(db),
-    deletions: new DeletionRepository(db),
+    rounds: new RoundRepository(db, config.maxGameRounds, announce),
+    games: new GameRepository(db, announce),
+    shares: new ShareRepository(db, announce),
+    deletions: new DeletionRepository(db, announce),
+    feed,
+    streams,
     answers: new AnswerCache(ANSWER_CACHE_BYTES),
     qr: new QrPictures({ cacheBytes: QR_CACHE_BYTES, maxQueue: QR_MAX_QUEUE }),
     shareUrl: (token) => `${config.publicUrl ?? ownAddress()}${config.basePath}/s/${token}`,
@@ -181,6 +208,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // Every answer is written by a compiled serialiser of its status's schema.
   app.setSerializerCompiler(({ schema }) => serialiserOf(schema));
   await addOpenApi(app, config.basePath);
+  await app.register(fastifySse, { heartbeatInterval: HEARTBEAT_MS });
+  if (feed instanceof PostgresFeed) await feed.start();
 
   acceptJsonBodies(app);
   addCors(app, config.corsOrigins);
@@ -198,7 +227,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     async (base) => {
       openApiRoute(base);
       if (config.apiDocs) await addReferencePage(base, config.basePath);
-      publicRoutes(base, services, config.publicRateLimit);
+      publicRoutes(base, services, config.publicRateLimit, config.basePath);
       qrRoutes(base, services, config.publicRateLimit);
       healthRoutes(base, {
         // After a write that found no room, ready again only once a write passes.
@@ -217,6 +246,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         gameRoutes(api, services);
         exportRoutes(api, services, config.exportsPerUser);
         shareRoutes(api, services);
+        eventRoutes(api, services);
         done();
       });
     },

@@ -36,6 +36,10 @@ export type Config = {
   exportsPerUser: number;
   /** Rounds one game may hold; 0: no limit. */
   maxGameRounds: number;
+  /** Event streams open at once in one process; 0 for no cap. */
+  maxStreams: number;
+  /** Public event streams open at once from one address; 0 for no cap. */
+  publicStreamsPerAddress: number;
   /** Which proxies' X-Forwarded-For to believe: a hop count, addresses or CIDRs; false: none. */
   trustProxy: false | number | string;
   /** The reference page of the OpenAPI document at /docs: for development only. */
@@ -149,6 +153,20 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     0,
     1_000_000,
   );
+  const maxStreams = readInteger(
+    read("PLIKA_MAX_STREAMS"),
+    "PLIKA_MAX_STREAMS",
+    10_000,
+    0,
+    1_000_000,
+  );
+  const publicStreamsPerAddress = readInteger(
+    read("PLIKA_PUBLIC_STREAMS_PER_ADDRESS"),
+    "PLIKA_PUBLIC_STREAMS_PER_ADDRESS",
+    20,
+    0,
+    1_000_000,
+  );
   const trustProxy = readTrustProxy(read("PLIKA_TRUST_PROXY"));
   const apiDocsSetting = read("PLIKA_API_DOCS") ?? "0";
   if (apiDocsSetting !== "0" && apiDocsSetting !== "1") {
@@ -174,6 +192,8 @@ export function loadConfig(env: NodeJS.ProcessEnv): Config {
     readRateLimit,
     exportsPerUser,
     maxGameRounds,
+    maxStreams,
+    publicStreamsPerAddress,
     trustProxy,
     apiDocs: apiDocsSetting === "1",
   };

@@ -1,4 +1,6 @@
 import type { AnswerCache } from "./plugins/answerCache/answerCache.ts";
+import type { ChangeFeed } from "./plugins/changeFeed/changeFeed.ts";
+import type { OpenStreams } from "./plugins/changeFeed/openStreams.ts";
 import type { QrPictures } from "./routes/qr/qrPictures.ts";
 import type { DeletionRepository } from "./store/deletionRepository.ts";
 import type { GameRepository } from "./store/gameRepository.ts";
@@ -14,6 +16,10 @@ export type Services = {
   deletions: DeletionRepository;
   /** Encoded answers per user, each checked against the user's revision before use. */
   answers: AnswerCache;
+  /** Every committed write of a user, told after its commit. */
+  feed: ChangeFeed;
+  /** The event streams open in this process, within their caps. */
+  streams: OpenStreams;
   /** QR pictures, drawn off the main thread. */
   qr: QrPictures;
   /** The public address of a share token. */

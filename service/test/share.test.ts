@@ -83,10 +83,16 @@ void test("the page shows the game's standings to anyone with the link, and only
   assert.equal(shown.headers.get("x-robots-tag"), "noindex");
   assert.match(shown.headers.get("content-security-policy") ?? "", /default-src 'none'/);
   assert.match(shown.html, /<html lang="fr">/);
-  // Brought up to date in place by the page's one script, admitted by its hash; no timed reload.
-  assert.doesNotMatch(shown.html, /http-equiv="refresh"/);
-  assert.equal(shown.html.match(/<script>/g)?.length, 1);
-  assert.match(shown.headers.get("content-security-policy") ?? "", /script-src 'sha256-[^']+'/);
+  // Followed live by the service's own script, none inline; without scripts, a timed reload.
+  assert.match(
+    shown.html,
+    /<noscript><meta http-equiv="refresh" content="15"><\/noscript>\n<\/head>/,
+  );
+  assert.deepEqual(
+    [...shown.html.matchAll(/<script[^>]*>/g)].map(([tag]) => tag),
+    [`<script src="/plika/s/live.js?v=${/live\.js\?v=([\w-]+)/.exec(shown.html)?.[1]}" defer>`],
+  );
+  assert.match(shown.headers.get("content-security-policy") ?? "", /script-src 'self';/);
   assert.match(shown.html, /2 <span>manches<\/span>/);
   assert.match(shown.html, /Dernière : garde sans par Anna/);
   assert.match(shown.html, /&lt;script&gt;alert\(1\)&lt;\/script&gt;/);
@@ -167,18 +173,17 @@ void test("the page draws the game's running totals under the standings, with no
   );
   assert.doesNotMatch(html, /style="/);
 
-  // The policy stays the strict one, and its hashes admit the page's only style and script.
+  // The policy stays the strict one: its hash admits the page's only style, and scripts come
+  // from the service alone.
   const csp = headers.get("content-security-policy") ?? "";
-  const hashOf = (tag: string) => {
-    const text = new RegExp(`<${tag}>([\\s\\S]*?)</${tag}>`).exec(html)?.[1] ?? "";
-    return createHash("sha256").update(text).digest("base64");
-  };
+  const style = /<style>([\s\S]*?)<\/style>/.exec(html)?.[1] ?? "";
   assert.equal(
     csp,
-    `default-src 'none'; style-src 'sha256-${hashOf("style")}'; script-src 'sha256-${hashOf("script")}'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+    `default-src 'none'; style-src 'sha256-${createHash("sha256").update(style).digest("base64")}'; script-src 'self'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
   );
   assert.equal(html.match(/<style>/g)?.length, 1);
   assert.equal(html.match(/<script/g)?.length, 1);
+  assert.doesNotMatch(html, /<script>/);
 });
 
 void test("the page says whose game it is, as the owner's name stands when the link is read", async () => {

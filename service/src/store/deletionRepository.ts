@@ -2,13 +2,17 @@ import type { Kysely } from "kysely";
 import type { DeletionStatus } from "@plika/core";
 import type { Database } from "./database.ts";
 import { forgetSpentKeys } from "./idempotencyKeys.ts";
-import { changeUserData } from "./userChanges.ts";
+import { announceNothing, changeUserData } from "./userChanges.ts";
+import type { Announce } from "./userChanges.ts";
 
 /** A pending request, as the purge reads it. */
 export type DueRequest = { userSub: string; requestedAt: string };
 
 export class DeletionRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly announce: Announce = announceNothing,
+  ) {}
 
   /**
    * Records a pending request and gives its date: asking again keeps the first date. A request
@@ -72,22 +76,29 @@ export class DeletionRepository {
    * transaction: nothing of the account is kept, not even what its retries would meet.
    */
   deleteData(userSub: string): Promise<{ rounds: number; shares: number }> {
-    return changeUserData(this.db, userSub, async (trx) => {
-      // Through the user's games, which are indexed by user; rounds first, they refer to them.
-      const rounds = await trx
-        .deleteFrom("rounds")
-        .where("game_id", "in", (eb) =>
-          eb.selectFrom("games").select("games.id").where("games.user_sub", "=", userSub),
-        )
-        .executeTakeFirst();
-      await trx.deleteFrom("games").where("user_sub", "=", userSub).execute();
-      await trx.deleteFrom("idempotency_keys").where("user_sub", "=", userSub).execute();
-      const shares = await trx
-        .deleteFrom("shares")
-        .where("user_sub", "=", userSub)
-        .executeTakeFirst();
-      return { rounds: Number(rounds.numDeletedRows), shares: Number(shares.numDeletedRows) };
-    });
+    return changeUserData(
+      this.db,
+      userSub,
+      async (trx) => {
+        // Through the user's games, which are indexed by user; rounds first, they refer to them.
+        const rounds = await trx
+          .deleteFrom("rounds")
+          .where("game_id", "in", (eb) =>
+            eb.selectFrom("games").select("games.id").where("games.user_sub", "=", userSub),
+          )
+          .executeTakeFirst();
+        await trx.deleteFrom("games").where("user_sub", "=", userSub).execute();
+        await trx.deleteFrom("idempotency_keys").where("user_sub", "=", userSub).execute();
+        const shares = await trx
+          .deleteFrom("shares")
+          .where("user_sub", "=", userSub)
+          .executeTakeFirst();
+        return { rounds: Number(rounds.numDeletedRows), shares: Number(shares.numDeletedRows) };
+      },
+      () => true,
+      (_deleted, revision) =>
+        this.announce(userSub, { kind: "account_deleted", game_id: null, revision }),
+    );
   }
 
   /** Forgets the keys of rounds and games deleted before `cutoff`; gives how many. */

@@ -6,7 +6,8 @@ import { readRules, rulesText } from "./gameRules.ts";
 import { gameFingerprint, spendGameKeys, spendGameRoundKeys } from "./idempotencyKeys.ts";
 import { numberedRecords } from "./roundTexts.ts";
 import type { RoundRow } from "./roundTexts.ts";
-import { changeUserData } from "./userChanges.ts";
+import { announceNothing, changeUserData } from "./userChanges.ts";
+import type { Announce } from "./userChanges.ts";
 
 export type StoredGame = {
   id: number;
@@ -124,7 +125,10 @@ export class CurrentGames {
 export class GameRepository {
   private readonly currentGames: CurrentGames;
 
-  constructor(private readonly db: Kysely<Database>) {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly announce: Announce = announceNothing,
+  ) {
     this.currentGames = new CurrentGames(db);
   }
 
@@ -297,7 +301,13 @@ export class GameRepository {
    * among the ended ones.
    */
   start(userSub: string, now: string, rules: GameRules): Promise<StoredGame> {
-    return changeUserData(this.db, userSub, (trx) => this.startIn(trx, userSub, now, rules));
+    return changeUserData(
+      this.db,
+      userSub,
+      (trx) => this.startIn(trx, userSub, now, rules),
+      () => true,
+      (game, revision) => this.announce(userSub, { kind: "new_game", game_id: game.id, revision }),
+    );
   }
 
   /**
@@ -338,6 +348,10 @@ export class GameRepository {
       },
       // A key already used changes nothing, not even the revision.
       (outcome) => outcome.outcome === "created",
+      (outcome, revision) => {
+        if (outcome.outcome !== "created") return;
+        this.announce(userSub, { kind: "new_game", game_id: outcome.game.id, revision });
+      },
     );
   }
 
@@ -388,6 +402,8 @@ export class GameRepository {
         return game === undefined ? null : deleteGameRounds(trx, gameId, deletedAt);
       },
       (deleted) => deleted !== null && deleted > 0,
+      (_deleted, revision) =>
+        this.announce(userSub, { kind: "cleared", game_id: gameId, revision }),
     );
   }
 
@@ -415,6 +431,8 @@ export class GameRepository {
         return { deleted };
       },
       (outcome) => typeof outcome === "object",
+      (_outcome, revision) =>
+        this.announce(userSub, { kind: "game_deleted", game_id: gameId, revision }),
     );
   }
 }

@@ -8,7 +8,8 @@ import { roundFingerprint, spendRoundKey } from "./idempotencyKeys.ts";
 import { newRevision } from "./migrations.ts";
 import { numberedRecords, payloadText, resultText, roundRecord } from "./roundTexts.ts";
 import { isDatabaseUnavailable } from "./unavailable.ts";
-import { changeUserData } from "./userChanges.ts";
+import { announceNothing, changeUserData } from "./userChanges.ts";
+import type { Announce } from "./userChanges.ts";
 
 /** The game the round goes into already holds as many rounds as a game may. */
 export class GameFullError extends Error {
@@ -130,10 +131,11 @@ export class RoundRepository {
   private readonly currentGames: CurrentGames;
   private pending: PendingInsert[] = [];
 
-  /** `maxGameRounds`: 0 for no limit. */
+  /** `maxGameRounds`: 0 for no limit; `announce` hears of every committed write. */
   constructor(
     private readonly db: Kysely<Database>,
     private readonly maxGameRounds = 0,
+    private readonly announce: Announce = announceNothing,
   ) {
     this.insertQuery = db
       .insertInto("rounds")
@@ -334,10 +336,12 @@ export class RoundRepository {
     // One order for every batch: the revisions are the users' locks (see changeUserData), taken
     // first and always in the same order, so that two batches never wait on each other.
     const users = [...new Set(batch.map((item) => item.userSub))].sort();
+    const revisions = new Map<string, string>();
     const outcomes = await this.db.transaction().execute(async (trx) => {
       for (const userSub of users) {
         const revision = newRevision();
         await trx.executeQuery({ ...this.bumpQuery, parameters: [userSub, revision, revision] });
+        revisions.set(userSub, revision);
       }
       // Per user and game asked for ("" for the current one), and the rounds each game holds.
       const games = new Map<string, GameInPlay | null>();
@@ -416,7 +420,13 @@ export class RoundRepository {
       const outcome = outcomes[index]!;
       if (outcome === FULL) item.reject(new GameFullError(this.maxGameRounds));
       else if (outcome instanceof Error) item.reject(outcome);
-      else item.resolve(outcome);
+      else {
+        if (outcome.kind === "stored") {
+          const revision = revisions.get(item.userSub) ?? "";
+          this.announce(item.userSub, { kind: "round", game_id: outcome.gameId, revision });
+        }
+        item.resolve(outcome);
+      }
     });
   }
 
@@ -448,35 +458,44 @@ export class RoundRepository {
 
   /** Empties the current game, which stays the current one; the rounds' keys stay spent. */
   deleteAll(userSub: string, deletedAt: string): Promise<number> {
+    let gameId: number | null = null;
     return changeUserData(
       this.db,
       userSub,
       async (trx) => {
         const current = await currentGameId(trx, userSub).executeTakeFirst();
-        return current === undefined ? 0 : deleteGameRounds(trx, Number(current.id), deletedAt);
+        if (current === undefined) return 0;
+        gameId = Number(current.id);
+        return deleteGameRounds(trx, gameId, deletedAt);
       },
       (deleted) => deleted > 0,
+      (_deleted, revision) =>
+        this.announce(userSub, { kind: "cleared", game_id: gameId, revision }),
     );
   }
 
   /** Deletes the current game's most recent round. */
   deleteLatest(userSub: string, deletedAt: string): Promise<number> {
+    let gameId: number | null = null;
     return changeUserData(
       this.db,
       userSub,
       async (trx) => {
         const latest = await trx
           .selectFrom("rounds")
-          .select("id")
+          .select(["id", "game_id"])
           .where("game_id", "=", currentGameId(trx, userSub))
           .orderBy("created_at", "desc")
           .orderBy("id", "desc")
           .limit(1)
           .executeTakeFirst();
         if (latest === undefined) return 0;
+        gameId = Number(latest.game_id);
         return this.deleteOne(trx, userSub, Number(latest.id), deletedAt);
       },
       (deleted) => deleted > 0,
+      (_deleted, revision) =>
+        this.announce(userSub, { kind: "round_deleted", game_id: gameId, revision }),
     );
   }
 
@@ -532,16 +551,31 @@ export class RoundRepository {
         };
       },
       (round) => round !== null,
+      (round, revision) =>
+        this.announce(userSub, { kind: "round_corrected", game_id: round!.game_id, revision }),
     );
   }
 
   /** Deletes a round of any of the user's games: 1, or 0 if the user has no round of that id. */
   delete(userSub: string, id: number, deletedAt: string): Promise<number> {
+    let gameId: number | null = null;
     return changeUserData(
       this.db,
       userSub,
-      (trx) => this.deleteOne(trx, userSub, id, deletedAt),
+      async (trx) => {
+        const round = await trx
+          .selectFrom("rounds")
+          .select("game_id")
+          .where("id", "=", id)
+          .where("user_sub", "=", userSub)
+          .executeTakeFirst();
+        if (round === undefined) return 0;
+        gameId = Number(round.game_id);
+        return this.deleteOne(trx, userSub, id, deletedAt);
+      },
       (deleted) => deleted > 0,
+      (_deleted, revision) =>
+        this.announce(userSub, { kind: "round_deleted", game_id: gameId, revision }),
     );
   }
 

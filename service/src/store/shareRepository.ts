@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Kysely } from "kysely";
 import type { Database } from "./database.ts";
+import { announceNothing } from "./userChanges.ts";
+import type { Announce } from "./userChanges.ts";
 
 function hashShareToken(token: string): string {
   return createHash("sha256").update(token).digest("hex");
@@ -15,7 +17,20 @@ function newToken(): string {
  * link again; the public page finds a link by the token's hash, an indexed equality.
  */
 export class ShareRepository {
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly announce: Announce = announceNothing,
+  ) {}
+
+  // The link is no game data: the revision does not move, and the event carries the one in force.
+  private async announceShare(userSub: string): Promise<void> {
+    const row = await this.db
+      .selectFrom("user_revisions")
+      .select("revision")
+      .where("user_sub", "=", userSub)
+      .executeTakeFirst();
+    this.announce(userSub, { kind: "share", game_id: null, revision: row?.revision ?? "" });
+  }
 
   /** The user's enabled token, or null; the owner's name is brought up to date on the way. */
   async current(userSub: string, ownerName: string): Promise<string | null> {
@@ -38,7 +53,7 @@ export class ShareRepository {
   /** Keeps an enabled link, or makes one. */
   async enable(userSub: string, now: string, ownerName: string): Promise<string> {
     const token = newToken();
-    await this.db
+    const inserted = await this.db
       .insertInto("shares")
       .values({
         user_sub: userSub,
@@ -48,7 +63,8 @@ export class ShareRepository {
         owner_name: ownerName,
       })
       .onConflict((conflict) => conflict.column("user_sub").doNothing())
-      .execute();
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) > 0) await this.announceShare(userSub);
     return (await this.current(userSub, ownerName)) ?? token;
   }
 
@@ -66,6 +82,7 @@ export class ShareRepository {
       .values({ user_sub: userSub, ...values })
       .onConflict((conflict) => conflict.column("user_sub").doUpdateSet(values))
       .execute();
+    await this.announceShare(userSub);
     return token;
   }
 
@@ -74,7 +91,9 @@ export class ShareRepository {
       .deleteFrom("shares")
       .where("user_sub", "=", userSub)
       .executeTakeFirst();
-    return Number(outcome.numDeletedRows);
+    const deleted = Number(outcome.numDeletedRows);
+    if (deleted > 0) await this.announceShare(userSub);
+    return deleted;
   }
 
   /**

@@ -25,6 +25,8 @@ export type AuthUser = {
   sub: string;
   userName: string;
   email: string;
+  /** When the token expires, in ms since the epoch: a stream opened with it ends then. */
+  expiresAt: number;
 };
 
 type Cached = { user: AuthUser; expiresAt: number };
@@ -99,6 +101,7 @@ export class TokenVerifier {
       sub: payload.sub,
       userName: typeof payload.preferred_username === "string" ? payload.preferred_username : "",
       email: typeof payload.email === "string" ? payload.email : "",
+      expiresAt: payload.exp * 1000,
     };
     this.remember(token, user, payload.exp * 1000);
     return user;

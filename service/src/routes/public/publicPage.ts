@@ -64,48 +64,31 @@ h2.next{margin-top:26px}
 footer{margin-top:22px;color:${soft};font-size:${FONT_SIZE.small}px;text-align:center}
 `.trim();
 
-// Brings the page up to date in place, rather than reloading it under a reader's eyes: fetches the
-// page again while it is shown, and swaps what changed (the end of the link included).
-const LIVE_SCRIPT = `(() => {
-  let timer;
-  async function refresh() {
-    try {
-      const answer = await fetch(location.href, { cache: "no-store", credentials: "omit" });
-      if (!answer.ok && answer.status !== 404) return;
-      const next = new DOMParser().parseFromString(await answer.text(), "text/html");
-      const fresh = next.querySelector("main");
-      const shown = document.querySelector("main");
-      if (fresh && shown && fresh.innerHTML !== shown.innerHTML) shown.replaceWith(fresh);
-    } catch {
-      // Offline for a moment: the next turn tries again.
-    }
-  }
-  function plan() {
-    clearTimeout(timer);
-    if (!document.hidden) timer = setTimeout(() => refresh().then(plan), ${REFRESH_SECONDS * 1000});
-  }
-  document.addEventListener("visibilitychange", () => {
-    if (!document.hidden) void refresh();
-    plan();
-  });
-  plan();
-})();`;
-
 const hashOf = (text: string) => createHash("sha256").update(text).digest("base64");
 const STYLE_HASH = hashOf(STYLE);
-const SCRIPT_HASH = hashOf(LIVE_SCRIPT);
 
 /** Headers of both pages: the token in the address must not leak, and nothing is kept. */
 export const PAGE_HEADERS: Record<string, string> = {
   "content-type": "text/html; charset=utf-8",
-  "content-security-policy": `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; script-src 'sha256-${SCRIPT_HASH}'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
+  "content-security-policy": `default-src 'none'; style-src 'sha256-${STYLE_HASH}'; script-src 'self'; connect-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
   "cache-control": "no-store",
   "x-robots-tag": "noindex",
   "referrer-policy": "no-referrer",
   "x-content-type-options": "nosniff",
 };
 
-function layout(title: string, body: string, footer: string, live: boolean): string {
+/** The inactive page's parts, also sent to an open page when its link stops working. */
+export const INACTIVE_PAGE = {
+  title: "PLIKA — Lien inactif",
+  main: `<h1 class="gone">Ce lien de partage n'est plus actif.</h1>`,
+  footer: "Demandez un nouveau lien à la personne qui tient les scores.",
+};
+
+/** The footer of a standings page while it does not follow the game live. */
+export const REFRESH_FOOTER = `Cette page s’actualise toute seule toutes les ${REFRESH_SECONDS} secondes.`;
+
+/** `script`: the address of the page's script, which follows the game live; null for none. */
+function layout(title: string, body: string, footer: string, script: string | null): string {
   return `<!doctype html>
 <html lang="fr">
 <head>
@@ -115,7 +98,7 @@ function layout(title: string, body: string, footer: string, live: boolean): str
 <meta name="color-scheme" content="dark">
 <title>${title}</title>
 <style>${STYLE}</style>
-</head>
+${script === null ? "" : `<noscript><meta http-equiv="refresh" content="${REFRESH_SECONDS}"></noscript>\n`}</head>
 <body>
 <div class="page">
 <header><p class="brand">PLIKA</p><p class="by">by Nivelta Labs</p></header>
@@ -124,7 +107,7 @@ ${body}
 </main>
 <footer>${footer}</footer>
 </div>
-${live ? `<script>${LIVE_SCRIPT}</script>\n` : ""}</body>
+${script === null ? "" : `<script src="${escapeHtml(script)}" defer></script>\n`}</body>
 </html>
 `;
 }
@@ -176,7 +159,8 @@ ${legend}
 </figure>`;
 }
 
-export function renderStandingsPage(view: StandingsView): string {
+/** What the page's main region holds; the live page receives it again at each change. */
+export function renderStandingsMain(view: StandingsView): string {
   const latest = view.latest
     ? escapeHtml(latestRoundLine(view.latest))
     : "Aucune manche pour l’instant : la partie va commencer.";
@@ -193,27 +177,21 @@ export function renderStandingsPage(view: StandingsView): string {
       ? `<ol class="table">\n${rows}\n</ol>`
       : `<p class="empty">Le classement apparaîtra après la première manche.</p>`;
   const heading = view.ownerName === "" ? "Partie en cours" : `Partie de ${view.ownerName}`;
-  return layout(
-    "PLIKA — Classement",
-    `<section class="game" aria-labelledby="game">
+  return `<section class="game" aria-labelledby="game">
 <h1 id="game">${escapeHtml(heading)}</h1>
 <p class="count">${view.roundCount} <span>manches</span></p>
 <p class="latest">${latest}</p>
 ${view.rulesName === null ? "" : `<p class="rules">${escapeHtml(view.rulesName)}</p>\n`}</section>
 <h2>Classement</h2>
 ${table}
-${view.chart === null ? "" : renderChart(view.chart, view.roundCount)}`,
-    `Cette page s’actualise toute seule toutes les ${REFRESH_SECONDS} secondes.` +
-      "<noscript> Rechargez-la pour voir les derniers scores.</noscript>",
-    true,
-  );
+${view.chart === null ? "" : renderChart(view.chart, view.roundCount)}`;
+}
+
+/** The standings page around its main region; `script` is the live script's address. */
+export function renderStandingsPage(main: string, script: string): string {
+  return layout("PLIKA — Classement", main, REFRESH_FOOTER, script);
 }
 
 export function renderInactivePage(): string {
-  return layout(
-    "PLIKA — Lien inactif",
-    `<h1 class="gone">Ce lien de partage n'est plus actif.</h1>`,
-    "Demandez un nouveau lien à la personne qui tient les scores.",
-    false,
-  );
+  return layout(INACTIVE_PAGE.title, INACTIVE_PAGE.main, INACTIVE_PAGE.footer, null);
 }
