@@ -114,7 +114,9 @@ export async function apiFetch(
   options: RequestOptions = {},
 ): Promise<unknown> {
   if (options.responseType === "events") return streamEvents(path, accessToken, options);
-  const { responseType = "json", onOpen: _onOpen, onEvent: _onEvent, ...request } = options;
+  const { responseType = "json", ...rest } = options;
+  // The stream's callbacks are no part of a plain request.
+  const request = { ...rest, onOpen: undefined, onEvent: undefined };
   const init: RequestInit = {
     ...request,
     headers: {

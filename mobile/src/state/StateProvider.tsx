@@ -105,6 +105,8 @@ export function StateProvider({
   );
   const queue = useMemo(() => new WriteQueue(owner, storage), [owner, storage]);
   useEffect(() => () => queue.close(), [queue]);
+  // One per account, as the cache and the queue.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
   const own = useMemo(() => new OwnWrites(), [owner]);
   const send = useMemo(() => writeSender(client, api, owner, own), [client, api, owner, own]);
   useLiveFeed(api, client, owner, own, live);
