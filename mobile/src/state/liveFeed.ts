@@ -66,7 +66,7 @@ export class OwnWrites {
 
 /** What an event makes stale: the lists it changed, and only those. */
 export function invalidate(client: QueryClient, owner: string, event: ChangeEvent): void {
-  if (event.kind.startsWith("share")) {
+  if (event.kind === "share") {
     void client.invalidateQueries({ queryKey: queryKeys.share(owner) });
     return;
   }
@@ -119,10 +119,14 @@ export function useLiveFeed(
           everOpened = true;
         },
         onEvent: (data) => {
+          // The opening word ({ revision } alone) is no change.
           const event = parseChangeEvent(data);
-          if (event === null || event.kind === "hello") return;
-          if (!event.kind.startsWith("share") && own.take(event.game_id)) return;
-          invalidate(client, owner, event);
+          if (event === null) return;
+          // The service may have missed some of its own news: everything is read again.
+          if (event.kind === "resync") readAll();
+          else if (event.kind === "share" || !own.take(event.game_id)) {
+            invalidate(client, owner, event);
+          }
         },
       })
         .catch(() => undefined)
