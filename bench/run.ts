@@ -12,6 +12,7 @@ import { scaleBench } from "./scaleBench.ts";
 import { serviceBench } from "./serviceBench.ts";
 import { soakBench } from "./soakBench.ts";
 import { standingsBench } from "./standingsBench.ts";
+import { tableBench } from "./tableBench.ts";
 import { webBench } from "./webBench.ts";
 import { formatTable } from "./formatTable.ts";
 
@@ -27,6 +28,7 @@ const SECTIONS: Section[] = [
   { name: "stall", run: exportStallBench },
   { name: "soak", run: soakBench },
   { name: "web", run: webBench },
+  { name: "table", run: tableBench },
   { name: "standings", run: () => Promise.resolve(standingsBench()) },
   { name: "render", run: renderBench },
 ];

@@ -40,11 +40,11 @@ test("an evening without network: every write is kept in order, and the service 
   await fillRound(page, { taker: "Chloé", points: "61" });
   await save(page);
   await openTab(page, "Historique");
-  expect(await takers(page)).toEqual(["Chloé", "Bruno", "Ana"]);
+  await expect.poll(() => takers(page)).toEqual(["Chloé", "Bruno", "Ana"]);
   await expect(page.getByTestId("round-status")).toHaveCount(2);
   await page.getByRole("button", { name: "Annuler derniere" }).click();
   await answerDialog(page, "Derniere manche", "Annuler la manche");
-  expect(await takers(page)).toEqual(["Bruno", "Ana"]);
+  await expect.poll(() => takers(page)).toEqual(["Bruno", "Ana"]);
   await page.getByRole("button", { name: "Vider" }).click();
   await answerDialog(page, "Historique", "Supprimer");
   await expect(page.getByTestId("history-round")).toHaveCount(0);
@@ -69,13 +69,8 @@ test("an evening without network: every write is kept in order, and the service 
   await fillRound(page, { taker: "Ana", points: "71" });
   await save(page);
 
-  const shownBefore = {
-    current: await (async () => {
-      await openTab(page, "Historique");
-      return takers(page);
-    })(),
-  };
-  expect(shownBefore.current).toEqual(["Ana"]);
+  await openTab(page, "Historique");
+  await expect.poll(() => takers(page)).toEqual(["Ana"]);
   await openTab(page, "Synthèse");
   await expect(page.getByTestId("past-game")).toHaveCount(1);
 
@@ -91,6 +86,6 @@ test("an evening without network: every write is kept in order, and the service 
     { current: false, takers: ["David"] },
   ]);
   await openTab(page, "Historique");
-  expect(await takers(page)).toEqual(["Ana"]);
+  await expect.poll(() => takers(page)).toEqual(["Ana"]);
   await expect(page.getByTestId("round-status")).toHaveCount(0);
 });

@@ -1,6 +1,7 @@
 import { useQuery } from "@tanstack/react-query";
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import type { GameRules, GameSummary, RoundInput, RoundRecord } from "@plika/core";
+import { DEFAULT_RULES, sameRules } from "@plika/core";
 
 import {
   cancelAccountDeletion,
@@ -28,6 +29,59 @@ const NO_ROUNDS: RoundRecord[] = [];
 export function useQueue(): Queue {
   const { queue } = useAccountState();
   return useSyncExternalStore(queue.subscribe, queue.snapshot);
+}
+
+/**
+ * What a screen reads of the queue, drawn again only when that changes (`same` says when two
+ * readings are alike), not at each write's coming and going.
+ */
+export function useQueueSelection<T>(
+  select: (queue: Queue) => T,
+  same: (a: T, b: T) => boolean,
+): T {
+  const { queue } = useAccountState();
+  const last = useRef<{ from: Queue; value: T } | null>(null);
+  const read = useCallback(() => {
+    const from = queue.snapshot();
+    const held = last.current;
+    if (held !== null && held.from === from) return held.value;
+    const value = select(from);
+    if (held !== null && same(held.value, value)) {
+      last.current = { from, value: held.value };
+      return held.value;
+    }
+    last.current = { from, value };
+    return value;
+    // The selection is the caller's for good: a new function each render changes nothing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [queue]);
+  return useSyncExternalStore(queue.subscribe, read);
+}
+
+/** The game new rounds go into, and its rules: all the round form needs of the game in play. */
+export function useGameInPlay(): Pick<CurrentGame, "ref" | "rules"> {
+  const { client, api, owner } = useAccountState();
+  const games = useQuery({
+    queryKey: queryKeys.games(owner),
+    queryFn: () => fetchGames(client, api, owner),
+    // Only the game in play's id and rules: a new list that leaves them as they were (a round
+    // more, other standings) draws nothing again, the selection being kept when deeply equal.
+    select: (listed) => {
+      const game = listed.items.find((item) => item.ended_at === null);
+      return game === undefined ? null : { id: game.id, rules: game.rules };
+    },
+    notifyOnChangeProps: ["data"],
+  });
+  const waiting = useQueueSelection(
+    (queue) => currentGame([], queue),
+    (a, b) => JSON.stringify(a.ref) === JSON.stringify(b.ref) && sameRules(a.rules, b.rules),
+  );
+  const service = games.data ?? null;
+  return useMemo(() => {
+    if (waiting.ref !== null) return { ref: waiting.ref, rules: waiting.rules };
+    if (service === null) return { ref: null, rules: DEFAULT_RULES };
+    return { ref: { id: service.id }, rules: service.rules };
+  }, [waiting, service]);
 }
 
 /** How many writes still wait to be sent; 0 when none. */

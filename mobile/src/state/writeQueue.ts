@@ -212,7 +212,8 @@ export class WriteQueue {
           await this.load(false);
           const next = nextWrite(this.queue);
           this.sendingKey = next?.key ?? null;
-          await this.save();
+          // The mark is for the other tabs: nothing on screen changes with it.
+          await this.save(false);
           return next;
         }),
       );
@@ -291,8 +292,8 @@ export class WriteQueue {
     }
   }
 
-  private async save(): Promise<void> {
-    this.notify();
+  private async save(tell = true): Promise<void> {
+    if (tell) this.notify();
     const text = serialise(this.queue, this.sendingKey);
     this.lastText = text;
     try {

@@ -13,8 +13,8 @@ import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
 import { showDialog } from "../../platform/dialogs";
 import { useSelectOnFocus } from "../../platform/selectOnFocus";
-import { useCurrentGame, useQueue, useWrites } from "../../state/hooks";
-import type { RoundWrite } from "../../state/writes";
+import { useGameInPlay, useQueueSelection, useWrites } from "../../state/hooks";
+import type { Queue, RoundWrite } from "../../state/writes";
 import { C } from "../../theme/palette";
 import type { Choice } from "../shared/ChoiceRow";
 import { ChoiceRow, sectionLabel } from "../shared/ChoiceRow";
@@ -40,6 +40,16 @@ import { useRoundSubmit } from "./useRoundSubmit";
 import { useRoundDraft } from "./useRoundDraft";
 import { TITLE } from "../shared/headings";
 
+/** The rounds the service refused from the queue, to correct or give up. */
+function refusedRounds(queue: Queue): RoundWrite[] {
+  return queue.writes.filter(
+    (write): write is RoundWrite => write.kind === "round" && write.refusal !== null,
+  );
+}
+
+const sameWrites = (a: readonly RoundWrite[], b: readonly RoundWrite[]) =>
+  a.length === b.length && a.every((write, index) => write === b[index]);
+
 export type RoundScreenProps = {
   /** A round to correct instead of entering a new one. */
   editing?: RoundEdit | null;
@@ -51,10 +61,11 @@ export type RoundScreenProps = {
 
 /** The "round" tab: describe a played round, send it, and show what the service computed. */
 export function RoundScreen({ editing = null, onEditEnd, active = true }: RoundScreenProps) {
-  const { view } = useCurrentGame();
-  const rules = view.rules;
+  const game = useGameInPlay();
+  const rules = game.rules;
   const writes = useWrites();
-  const queue = useQueue();
+  const refused = useQueueSelection(refusedRounds, sameWrites);
+  const pending = useQueueSelection(pendingText, Object.is);
   const {
     form,
     editing: editingNow,
@@ -71,10 +82,6 @@ export function RoundScreen({ editing = null, onEditEnd, active = true }: RoundS
   const [lastSaved, setLastSaved] = useState<RoundForm | null>(null);
   const page = useRef<ScrollView>(null);
   const resultAt = useRef(0);
-  const refused = queue.writes.filter(
-    (write): write is RoundWrite => write.kind === "round" && write.refusal !== null,
-  );
-  const pending = pendingText(queue);
 
   // Back to the new round the user was entering.
   const endEdit = () => {
@@ -134,7 +141,7 @@ export function RoundScreen({ editing = null, onEditEnd, active = true }: RoundS
         number: editing.round.number,
       };
     } else {
-      target = { kind: "new", game: view.ref };
+      target = { kind: "new", game: game.ref };
       // Kept on the device is saved too: the next round starts from this one either way.
       setLastSaved(form);
     }
