@@ -100,7 +100,14 @@ describe("ShareScreen", () => {
     const api = fakeApi({ "GET /api/tarot/share": shareOf({ enabled: true, url: FIRST }) });
     const storage = memoryQueueStorage();
     const signedIn = (renewals: number) => (
-      <StateProvider owner="sub-1" api={api} renewals={renewals} storage={storage} persist={false}>
+      <StateProvider
+        owner="sub-1"
+        api={api}
+        renewals={renewals}
+        storage={storage}
+        persist={false}
+        live={false}
+      >
         <ShareScreen />
       </StateProvider>
     );

@@ -14,6 +14,7 @@ function account(service: ReturnType<typeof fakeService>, renewals = 0, persist 
       renewals={renewals}
       storage={memoryQueueStorage()}
       persist={persist}
+      live={false}
     >
       <HomeScreen onStartRound={() => undefined} />
     </StateProvider>

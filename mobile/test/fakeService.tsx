@@ -312,7 +312,14 @@ export function renderSignedIn(
 ) {
   // A wrapper, so that a rerender keeps the same account state.
   const Wrapper = ({ children }: { children: ReactNode }) => (
-    <StateProvider owner={owner} api={api} storage={storage} persist={false} retryMs={60_000}>
+    <StateProvider
+      owner={owner}
+      api={api}
+      storage={storage}
+      persist={false}
+      live={false}
+      retryMs={60_000}
+    >
       {children}
     </StateProvider>
   );

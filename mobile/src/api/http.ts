@@ -1,4 +1,6 @@
 import { CONFIG } from "../lib/config";
+import { sseReader } from "../lib/sse";
+import { openEventStream } from "../platform/eventStream";
 import { log } from "../lib/logger";
 import { textOf } from "../lib/text";
 
@@ -94,7 +96,10 @@ export type RequestOptions = Omit<RequestInit, "headers"> & {
    * "text" gives the body as it came, for answers that are no JSON (a CSV file); "versioned"
    * gives a `Versioned`, for lists revalidated with If-None-Match.
    */
-  responseType?: "json" | "text" | "versioned";
+  responseType?: "json" | "text" | "versioned" | "events";
+  /** With "events": told once the stream is open, then given each event's data. */
+  onOpen?: () => void;
+  onEvent?: (data: string) => void;
 };
 
 /** A list read again: unchanged since the ETag sent, or its new body and ETag. */
@@ -108,7 +113,10 @@ export async function apiFetch(
   accessToken: string,
   options: RequestOptions = {},
 ): Promise<unknown> {
-  const { responseType = "json", ...request } = options;
+  if (options.responseType === "events") return streamEvents(path, accessToken, options);
+  const { responseType = "json", ...rest } = options;
+  // The stream's callbacks are no part of a plain request.
+  const request = { ...rest, onOpen: undefined, onEvent: undefined };
   const init: RequestInit = {
     ...request,
     headers: {
@@ -154,4 +162,54 @@ async function readError(response: Response): Promise<string> {
   if (Array.isArray(detail)) return JSON.stringify(detail);
   if (detail === undefined || detail === null) return response.statusText;
   return textOf(detail);
+}
+
+/**
+ * A stream of Server-Sent Events: open within the usual wait, then read until it ends or the
+ * caller's signal stops it. Refusals come as `ApiError`s (a 401 is renewed like any call).
+ */
+async function streamEvents(
+  path: string,
+  accessToken: string,
+  { signal, onOpen, onEvent }: RequestOptions,
+): Promise<void> {
+  const controller = new AbortController();
+  const stop = () => controller.abort();
+  signal?.addEventListener("abort", stop);
+  let opened = false;
+  const timer = setTimeout(() => {
+    if (!opened) controller.abort();
+  }, REQUEST_TIMEOUT_MS);
+  try {
+    await openEventStream({
+      url: CONFIG.apiBaseUrl + path,
+      headers: { Authorization: `Bearer ${accessToken}`, Accept: "text/event-stream" },
+      signal: controller.signal,
+      onOpen: () => {
+        opened = true;
+        onOpen?.();
+      },
+      onChunk: sseReader((event) => onEvent?.(event.data)),
+    });
+    if (!opened && !signal?.aborted) throw new NetworkError();
+  } catch (failure) {
+    if (signal?.aborted) return;
+    const status = (failure as { status?: unknown }).status;
+    if (typeof status === "number" && status > 0) {
+      throw new ApiError(status, detailOf((failure as Error).message) ?? String(status));
+    }
+    throw new NetworkError();
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener("abort", stop);
+  }
+}
+
+function detailOf(body: string): string | null {
+  try {
+    const detail = (JSON.parse(body) as { detail?: unknown }).detail;
+    return typeof detail === "string" ? detail : null;
+  } catch {
+    return null;
+  }
 }

@@ -11,6 +11,7 @@ import { readLocal, removeLocal, writeLocal } from "../platform/localStore";
 import { deviceQueueStorage } from "../platform/deviceQueue";
 import { onReconnect } from "../platform/reconnect";
 import { queryKeys, writeSender } from "./cache";
+import { OwnWrites, useLiveFeed } from "./liveFeed";
 import type { QueueStorage, SendWrite } from "./writeQueue";
 import { WriteQueue } from "./writeQueue";
 
@@ -53,6 +54,8 @@ export type StateProviderProps = {
   retryMs?: number;
   /** Off in tests of one screen, whose cache lives as long as the test. */
   persist?: boolean;
+  /** Off in tests of one screen: no stream of changes. */
+  live?: boolean;
 };
 
 function noAnswer(failure: unknown): boolean {
@@ -72,6 +75,7 @@ export function StateProvider({
   storage = deviceQueueStorage,
   retryMs = RETRY_MS,
   persist = true,
+  live = true,
 }: StateProviderProps) {
   const [offline, setOffline] = useState(false);
   const online = useRef(setOffline);
@@ -101,7 +105,11 @@ export function StateProvider({
   );
   const queue = useMemo(() => new WriteQueue(owner, storage), [owner, storage]);
   useEffect(() => () => queue.close(), [queue]);
-  const send = useMemo(() => writeSender(client, api, owner), [client, api, owner]);
+  // One per account, as the cache and the queue.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const own = useMemo(() => new OwnWrites(), [owner]);
+  const send = useMemo(() => writeSender(client, api, owner, own), [client, api, owner, own]);
+  useLiveFeed(api, client, owner, own, live);
   const persister = useMemo(
     () =>
       createAsyncStoragePersister({

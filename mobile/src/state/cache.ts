@@ -14,6 +14,7 @@ import {
   updateRound,
 } from "../api/endpoints";
 import { ApiError } from "../api/http";
+import type { OwnWrites } from "./liveFeed";
 import type { SendWrite } from "./writeQueue";
 import type { Answer, GameRef, Queue, QueuedWrite } from "./writes";
 import { resolved } from "./writes";
@@ -163,14 +164,32 @@ export function isFinalRefusal(failure: unknown): failure is ApiError {
   return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
 }
 
-/** Sends one write through `api` and writes its answer into the cache. */
-export function writeSender(client: QueryClient, api: Api, owner: string): SendWrite {
+/** The game a write changes, when the device knows it before sending. */
+function changedGame(queue: Queue, write: QueuedWrite): number | null {
+  if (write.kind === "new_game" || write.game === null) return null;
+  const ref = resolved(queue, write.game);
+  return "id" in ref ? ref.id : null;
+}
+
+/**
+ * Sends one write through `api` and writes its answer into the cache. `own` learns of it first,
+ * so that the change feed's event for it reads nothing again.
+ */
+export function writeSender(
+  client: QueryClient,
+  api: Api,
+  owner: string,
+  own?: OwnWrites,
+): SendWrite {
   return async (write: QueuedWrite, queue: Queue) => {
+    const gameId = changedGame(queue, write);
+    own?.expect(gameId);
     try {
       return await send(client, api, owner, write, queue);
     } catch (failure) {
       if (failure instanceof GoneTarget) return { answer: { kind: "gone" } };
       if (!isFinalRefusal(failure)) throw failure;
+      own?.cancel(gameId);
       // Asked again after a lost answer, an undo or a deletion finds its round gone: done.
       const removal = write.kind === "deletion" || write.kind === "clear";
       if (failure.status === 410 || (removal && failure.status === 404)) {
