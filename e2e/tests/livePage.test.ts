@@ -1,4 +1,4 @@
-import { expect, test } from "../src/fixtures";
+import { expect, SERVICE_URL, test } from "../src/fixtures";
 import { newUserWithOneRound, openTab, recordRound } from "../src/journeys";
 
 test("the shared page beside the app shows each saved round without reloading, and the link's end", async ({
@@ -42,4 +42,44 @@ test("the shared page beside the app shows each saved round without reloading, a
     await standings.evaluate(() => (window as unknown as { stillHere?: boolean }).stillHere),
   ).toBe(true);
   await visitor.close();
+});
+
+test("another device's round shows in the app within a second, with no pull to refresh", async ({
+  page,
+}) => {
+  await newUserWithOneRound(page);
+  await openTab(page, "Synthèse");
+  await expect(page.getByTestId("round-count")).toHaveText("1 manches");
+  let navigations = 0;
+  page.on("framenavigated", (frame) => {
+    if (frame === page.mainFrame()) navigations += 1;
+  });
+
+  // Another phone of the same account saves a round: nothing of it passes through this tab.
+  const token = await page.evaluate(() => sessionStorage.getItem("nivelta.plika.accessToken"));
+  const round = {
+    player_count: 4,
+    players: ["Ana", "Bruno", "Chloé", "David"],
+    taker: "Bruno",
+    called_card: null,
+    called_card_holder: null,
+    partner: null,
+    contract: "garde",
+    oudler_count: 2,
+    taker_points: 60,
+    petit_au_bout: "aucun",
+    poignee: "aucune",
+    chelem: "aucun",
+    misere_atout: null,
+    misere_tete: null,
+    notes: "",
+  };
+  const saved = await page.request.post(`${SERVICE_URL}/api/tarot/rounds`, {
+    headers: { Authorization: `Bearer ${token ?? ""}` },
+    data: round,
+  });
+  expect(saved.status()).toBe(201);
+  await expect(page.getByTestId("round-count")).toHaveText("2 manches", { timeout: 1_500 });
+  await expect(page.getByText("Dernière : garde par Bruno")).toBeVisible();
+  expect(navigations).toBe(0);
 });
