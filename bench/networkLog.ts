@@ -86,7 +86,8 @@ export class NetworkLog {
     let seen = -1;
     let quietSince = performance.now();
     while (performance.now() < deadline) {
-      const matching = this.exchanges.filter(match);
+      // A stream of events stays open for as long as the app: it is no traffic still to come.
+      const matching = this.exchanges.filter((exchange) => match(exchange) && !isStream(exchange));
       const busy = matching.some((exchange) => !exchange.done);
       if (busy || matching.length !== seen) {
         seen = matching.length;
@@ -98,6 +99,10 @@ export class NetworkLog {
     }
     throw new Error(`the network did not settle within ${timeoutMs} ms`);
   }
+}
+
+export function isStream(exchange: Exchange): boolean {
+  return /\/events(\?|$)/.test(exchange.url);
 }
 
 export function isPreflight(exchange: Exchange): boolean {

@@ -4,7 +4,9 @@ import { failedRow, infoRow, type BenchRow } from "./BenchRow.ts";
 import { isPreflight, NetworkLog, type Exchange } from "./networkLog.ts";
 import { quartiles, ratio } from "./stats.ts";
 import {
+  countShownAt,
   markColdLoad,
+  pressAt,
   pressUntil,
   restoreTabTokens,
   type ColdLoadMarks,
@@ -32,6 +34,8 @@ const OFFLINE_SAVES = 10;
 const COLD_LOADS = 5;
 // Today's figure for a save, in the development build.
 const SAVE_BASELINE_MS = 102;
+/** Before the page followed by push, it read itself again every 15 s: half that on average. */
+const PUBLIC_PAGE_BASELINE_MS = 7_500;
 // Between saves, long enough for the device's copy to be written and any request behind the
 // answer to show, so that each save is counted with what it caused.
 const SETTLE_MS = 1_000;
@@ -109,6 +113,15 @@ async function measureTable(browser: Browser, stack: TableStack): Promise<Sectio
   }
 
   try {
+    const followed = await publicPageFollows(browser, page);
+    rows.push(...followed.rows);
+    details.publicPage = followed.details;
+  } catch (error) {
+    rows.push(failedRow("save to the public page showing it", "≤ 300 ms", error));
+    details.publicPage = { error: String(error) };
+  }
+
+  try {
     const offline = await offlineSaves(page, context, log, stack);
     rows.push(...offline.rows);
     details.offline = offline.details;
@@ -174,6 +187,53 @@ async function fillTable(page: Page): Promise<void> {
     .getByRole("radiogroup", { name: "Preneur", exact: true })
     .getByRole("radio", { name: "Ana", exact: true })
     .click();
+}
+
+const FOLLOWED_SAVES = 10;
+
+/**
+ * The share link opened in another browser, as a player at the table would: from the press of
+ * "Enregistrer" in the app to the frame of the public page that shows the new count, on the one
+ * clock every page of the browser shares.
+ */
+async function publicPageFollows(
+  browser: Browser,
+  page: Page,
+): Promise<{ rows: BenchRow[]; details: Record<string, unknown> }> {
+  await page.getByRole("tab", { name: "Partage" }).click();
+  await page.getByRole("button", { name: "Creer le QR code" }).click();
+  const link = (await page.getByTestId("share-url").textContent())?.trim() ?? "";
+  const visitor = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const shared = await visitor.newPage();
+    await shared.goto(link);
+    await shared.getByText("Cette page suit la partie en direct.").waitFor();
+    await page.getByRole("tab", { name: "Manche" }).click();
+    const times: number[] = [];
+    for (let save = 0; save < FOLLOWED_SAVES; save++) {
+      await page.getByRole("button", { name: SAVE, exact: true }).waitFor();
+      const count = Number.parseInt((await shared.locator("p.count").textContent()) ?? "", 10);
+      const shown = shared.evaluate(countShownAt, { count: count + 1, timeoutMs: 15_000 });
+      // Settled either way, so that a failed press leaves no rejection behind.
+      shown.catch(() => undefined);
+      const pressed = await page.evaluate(pressAt, SAVE);
+      times.push((await shown) - pressed);
+      await page.waitForTimeout(SETTLE_MS);
+    }
+    const q = quartiles(times);
+    const row: BenchRow = {
+      name: `save in the app to the public page showing it, median of ${FOLLOWED_SAVES} (IQR ${Math.round(q.q1)}–${Math.round(q.q3)} ms)`,
+      unit: "ms",
+      ours: q.q2,
+      baseline: PUBLIC_PAGE_BASELINE_MS,
+      ratio: ratio(q.q2, PUBLIC_PAGE_BASELINE_MS),
+      target: "≤ 300 ms",
+      pass: q.q2 <= 300,
+    };
+    return { rows: [row], details: { ms: times } };
+  } finally {
+    await visitor.close();
+  }
 }
 
 function press(page: Page, until: readonly ShownText[]): Promise<PressTiming> {

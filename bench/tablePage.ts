@@ -107,3 +107,34 @@ export function restoreTabTokens(args: { origin: string; tokens: Record<string, 
     if (sessionStorage.getItem(key) === null) sessionStorage.setItem(key, value);
   }
 }
+
+/**
+ * On the public page: the wall-clock time (the browser's one clock for every page) of the frame
+ * that first shows `count` rounds. Waits at most `timeoutMs`.
+ */
+export function countShownAt(args: { count: number; timeoutMs: number }): Promise<number> {
+  const { count, timeoutMs } = args;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      observer.disconnect();
+      reject(new Error(`the page never showed ${count} rounds`));
+    }, timeoutMs);
+    const observer = new MutationObserver(() => {
+      const text = document.querySelector("p.count")?.textContent ?? "";
+      if (!text.trim().startsWith(`${count} `)) return;
+      observer.disconnect();
+      clearTimeout(timer);
+      requestAnimationFrame(() => resolve(performance.timeOrigin + performance.now()));
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+/** Presses the button labelled `label` in the app's page; gives the wall-clock time of the press. */
+export function pressAt(label: string): number {
+  const button = document.querySelector<HTMLElement>(`[role="button"][aria-label="${label}"]`);
+  if (button === null) throw new Error(`no button "${label}" to press`);
+  const at = performance.timeOrigin + performance.now();
+  button.click();
+  return at;
+}
