@@ -46,6 +46,7 @@ test("the shared page beside the app shows each saved round without reloading, a
 
 test("another device's round shows in the app within a second, with no pull to refresh", async ({
   page,
+  stack: _stack,
 }) => {
   await newUserWithOneRound(page);
   await openTab(page, "Synthèse");

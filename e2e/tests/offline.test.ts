@@ -29,6 +29,7 @@ const takers = (page: Page) =>
 test("an evening without network: every write is kept in order, and the service ends up with what the screens showed", async ({
   page,
   context,
+  stack: _stack,
 }) => {
   await newUserWithOneRound(page);
   await context.setOffline(true);

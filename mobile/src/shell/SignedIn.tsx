@@ -18,7 +18,7 @@ import { RefusedWrites } from "../screens/shared/RefusedWrites";
 import type { RoundEdit } from "../screens/shared/roundEdit";
 import { ShareScreen } from "../screens/ShareScreen/ShareScreen";
 import type { Session } from "../session/session";
-import { useCurrentGame, useOffline, useUnreadableQueue } from "../state/hooks";
+import { useGameInPlay, useOffline, useUnreadableQueue } from "../state/hooks";
 import { StateProvider } from "../state/StateProvider";
 import { UNREADABLE_QUEUE } from "../state/writeQueue";
 import type { IconName } from "../theme/icons";
@@ -124,7 +124,7 @@ type ScreensProps = Pick<SignedInProps, "tab" | "setTab"> & {
 
 /** The account's notices and the tab screens, over its cache and its queue. */
 function Screens({ tab, setTab, editing, editRound, endEdit }: ScreensProps) {
-  const { view } = useCurrentGame();
+  const { rules } = useGameInPlay();
   const offline = useOffline();
   const unreadable = useUnreadableQueue();
   const roundShown = tab === "round";
@@ -155,7 +155,7 @@ function Screens({ tab, setTab, editing, editRound, endEdit }: ScreensProps) {
         <View key={tab} style={styles.fill}>
           <TabScreen
             tab={tab}
-            rules={view.rules}
+            rules={rules}
             onStartRound={() => setTab("round")}
             onEditRound={editRound}
           />

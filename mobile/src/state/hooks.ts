@@ -92,8 +92,7 @@ export function useWaitingCount(): number {
 /** Whether a stored queue could not be read (kept aside under another key). */
 export function useUnreadableQueue(): boolean {
   const { queue } = useAccountState();
-  useQueue();
-  return queue.unreadable;
+  return useQueueSelection(() => queue.unreadable, Object.is);
 }
 
 /** Whether the service was out of reach last time it was asked. */

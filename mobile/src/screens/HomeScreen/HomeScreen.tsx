@@ -8,7 +8,7 @@ import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 import { Icon } from "../../platform/Icon";
 import { readItem, writeItem } from "../../platform/secureStore";
 import { viewRecords } from "../../state/gameView";
-import { useCurrentGame, useOffline, useQueue, useWrites } from "../../state/hooks";
+import { useCurrentGame, useOffline, useQueueSelection, useWrites } from "../../state/hooks";
 import { C } from "../../theme/palette";
 import { GameGlance } from "../shared/GameGlance";
 import { pendingText } from "../shared/pending";
@@ -43,7 +43,7 @@ export function HomeScreen({ onStartRound, onOpenGame }: HomeScreenProps) {
   const newGameButton = useRef<ViewHandle>(null);
   const refocus = useRef(false);
   const rulesText = loaded ? rulesLine(view.rules) : null;
-  const pending = pendingText(useQueue());
+  const pending = useQueueSelection(pendingText, Object.is);
   // Out of reach, the shell says so once for every screen; the last known game stays shown.
   const loadError = failed && !offline ? LOAD_ERROR : null;
   const rounds = view.rounds;

@@ -1,8 +1,8 @@
 import { StyleSheet, Text, View } from "react-native";
 import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
-import { useQueue, useWrites } from "../../state/hooks";
-import type { QueuedWrite } from "../../state/writes";
+import { useQueueSelection, useWrites } from "../../state/hooks";
+import type { Queue, QueuedWrite } from "../../state/writes";
 import { C } from "../../theme/palette";
 import { OutlinedButton } from "./OutlinedButton";
 
@@ -13,15 +13,20 @@ const WHAT: Record<Exclude<QueuedWrite["kind"], "round">, string> = {
   new_game: "Nouvelle partie refusée",
 };
 
+const refusedWrites = (queue: Queue) =>
+  queue.writes.filter((write) => write.refusal !== null && write.kind !== "round");
+
+const sameWrites = (a: readonly QueuedWrite[], b: readonly QueuedWrite[]) =>
+  a.length === b.length && a.every((write, index) => write === b[index]);
+
 /**
  * The writes other than new rounds that the service refused (a game deleted on another phone,
  * most often), each with the service's reason: the user gives it up, nothing goes silently. A
  * refused round is offered for correction on the round form.
  */
 export function RefusedWrites() {
-  const queue = useQueue();
+  const refused = useQueueSelection(refusedWrites, sameWrites);
   const writes = useWrites();
-  const refused = queue.writes.filter((write) => write.refusal !== null && write.kind !== "round");
   if (refused.length === 0) return null;
   return (
     <View style={styles.list}>

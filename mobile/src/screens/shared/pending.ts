@@ -1,7 +1,12 @@
 import type { Queue } from "../../state/writes";
 
-/** The line that says how many rounds still wait on this device; null when none. */
+/**
+ * The line that says how many rounds wait on this device; null when none, and while the queue
+ * goes out as it should (nothing was sent without an answer): a save on a good network is not
+ * "waiting" for the moment it is on its way.
+ */
 export function pendingText(queue: Queue): string | null {
+  if (!queue.writes.some((write) => write.tried === true)) return null;
   const count = queue.writes.filter(
     (write) => write.kind === "round" && write.refusal === null,
   ).length;
