@@ -7,6 +7,7 @@ import { ApiError } from "../src/api/http";
 import * as secureStore from "../src/platform/secureStore";
 import type { RoundScreenProps } from "../src/screens/RoundScreen/RoundScreen";
 import { RoundScreen } from "../src/screens/RoundScreen/RoundScreen";
+import { SHOW_BUSY_AFTER_MS } from "../src/screens/RoundScreen/useRoundSubmit";
 import { renderSignedIn, settle as settleAll } from "./fakeService";
 import { secureStoreControl } from "./memorySecureStore";
 import { payloadFor } from "./rounds";
@@ -347,6 +348,9 @@ describe("RoundScreen submit", () => {
     await press(chip("Chelem", "Grand chelem chuté"));
     await press(chip("Misere d'atout", "Joueur 5"));
     await press(saveButton());
+    // An answer that comes at once shows no busy button; one that takes a while does.
+    expect(saveButton().props.accessibilityLabel).toBe("Enregistrer");
+    await act(() => new Promise((resolve) => setTimeout(resolve, SHOW_BUSY_AFTER_MS + 20)));
 
     expect(saveButton().props.accessibilityLabel).toBe("Enregistrement...");
     expect(saveButton().props.accessibilityState).toMatchObject({ disabled: true });

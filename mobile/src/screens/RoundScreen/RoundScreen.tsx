@@ -80,6 +80,8 @@ export function RoundScreen({ editing = null, onEditEnd, active = true }: RoundS
   const [fixing, setFixing] = useState<RoundWrite | null>(null);
   // The new round last saved, as it was sent: the next one starts from it.
   const [lastSaved, setLastSaved] = useState<RoundForm | null>(null);
+  // The new round as it was sent, until the service or the device has it.
+  const sentForm = useRef<RoundForm | null>(null);
   const page = useRef<ScrollView>(null);
   const resultAt = useRef(0);
 
@@ -100,6 +102,10 @@ export function RoundScreen({ editing = null, onEditEnd, active = true }: RoundS
     clearShown,
   } = useRoundSubmit({
     onRefused: (detail) => showDialog("Erreur", detail),
+    // Kept on the device is saved too: the next round starts from this one either way.
+    onSaved: (target) => {
+      if (target.kind === "new") setLastSaved(sentForm.current);
+    },
     onSettled: (target) => {
       if (target.kind === "correction") endEditNow.current();
     },
@@ -142,8 +148,7 @@ export function RoundScreen({ editing = null, onEditEnd, active = true }: RoundS
       };
     } else {
       target = { kind: "new", game: game.ref };
-      // Kept on the device is saved too: the next round starts from this one either way.
-      setLastSaved(form);
+      sentForm.current = form;
     }
     await save(input, target);
   };

@@ -16,9 +16,14 @@ export type SaveTarget =
 /** The save the screen waits on: the keys its answer may come under. */
 type Following = { keys: readonly string[]; target: SaveTarget };
 
+/** A save answered sooner than this shows no busy button: nothing flickers at a good table. */
+export const SHOW_BUSY_AFTER_MS = 150;
+
 export type SubmitEvents = {
   /** The service refused the save at once: the form keeps it, and the detail is said. */
   onRefused: (detail: string) => void;
+  /** Stored, or kept on the device to be sent: the save counts. */
+  onSaved: (target: SaveTarget) => void;
   /** The save is done with, one way or the other: a correction's form may close. */
   onSettled: (target: SaveTarget) => void;
 };
@@ -36,6 +41,14 @@ export function useRoundSubmit(events: SubmitEvents) {
   const [kept, setKept] = useState(false);
   const [saving, setSaving] = useState(false);
   const following = useRef<Following | null>(null);
+  const busyTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  // Done with the save on show, whatever its end: the button is free again.
+  const settled = () => {
+    following.current = null;
+    if (busyTimer.current !== null) clearTimeout(busyTimer.current);
+    busyTimer.current = null;
+    setSaving(false);
+  };
   const told = useRef(events);
   told.current = events;
 
@@ -47,16 +60,15 @@ export function useRoundSubmit(events: SubmitEvents) {
         const ours = current.keys.includes(key);
         // Any write left without an answer holds back the ones behind it, this one included.
         if (outcome.kind === "unanswered") {
-          following.current = null;
-          setSaving(false);
+          settled();
           setShown(null);
           setKept(true);
+          told.current.onSaved(current.target);
           told.current.onSettled(current.target);
           return;
         }
         if (!ours) return;
-        following.current = null;
-        setSaving(false);
+        settled();
         const { answer, body } = outcome;
         if (answer.kind === "refused") {
           // A round that waited on the device stays there, refused, with the detail on it.
@@ -72,17 +84,28 @@ export function useRoundSubmit(events: SubmitEvents) {
             corrected: target.kind === "correction" ? target.number : null,
           });
         }
+        told.current.onSaved(current.target);
         told.current.onSettled(current.target);
       }),
     [queue, writes],
   );
 
+  useEffect(
+    () => () => {
+      if (busyTimer.current !== null) clearTimeout(busyTimer.current);
+    },
+    [],
+  );
+
   const submit = async (input: RoundInput, target: SaveTarget) => {
+    // One save at a time from the form: a second press meanwhile is the same save.
+    if (following.current !== null) return;
     const key = newWriteKey();
     const keys =
       target.kind === "correction" && "key" in target.ref ? [key, target.ref.key] : [key];
     following.current = { keys, target };
-    setSaving(true);
+    // Drawn now only if it matters: a re-render of the whole form would slow the save itself.
+    busyTimer.current = setTimeout(() => setSaving(true), SHOW_BUSY_AFTER_MS);
     setKept(false);
     if (target.kind === "new") await writes.addRound(target.game, input, key);
     else await writes.correct(target.ref, target.game, input, key);
