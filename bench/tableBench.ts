@@ -14,19 +14,11 @@ import {
   type ShownText,
 } from "./tablePage.ts";
 import { startTableStack, type TableStack } from "./tableStack.ts";
+import { BROWSER_ARGS } from "./webBench.ts";
 
 type Section = { rows: BenchRow[]; details: Record<string, unknown> };
 
 const VIEWPORT = { width: 390, height: 844 };
-const BROWSER_ARGS = [
-  "--disable-gpu",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
-  // Nothing leaves the machine, whatever the app's built-in hosts are.
-  "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1",
-];
 const TOKEN_KEYS = ["nivelta.plika.accessToken", "nivelta.plika.refreshToken"];
 const SAVE = "Enregistrer";
 const SAVES = 20;

@@ -106,7 +106,7 @@ export function onlyIonicons(fonts: readonly string[]): boolean {
   return fonts.every((font) => font.startsWith("Ionicons"));
 }
 
-const BROWSER_ARGS = [
+export const BROWSER_ARGS = [
   "--disable-gpu",
   "--disable-background-networking",
   "--disable-component-update",
