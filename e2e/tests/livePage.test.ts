@@ -84,3 +84,31 @@ test("another device's round shows in the app within a second, with no pull to r
   await expect(page.getByText("Dernière : garde par Bruno")).toBeVisible();
   expect(navigations).toBe(0);
 });
+
+test("a second signed-in tab follows the first one's saves, with no pull to refresh", async ({
+  page,
+  context,
+  stack: _stack,
+}) => {
+  await newUserWithOneRound(page);
+  // The browser build keeps its tokens per tab: the second tab starts with the first one's.
+  const tokens = await page.evaluate(() => ({ ...sessionStorage }));
+  await context.addInitScript((stored: Record<string, string>) => {
+    for (const [key, value] of Object.entries(stored)) sessionStorage.setItem(key, value);
+  }, tokens);
+  const second = await context.newPage();
+  await second.goto(page.url());
+  await openTab(second, "Historique");
+  await expect(second.getByTestId("history-round")).toHaveCount(1);
+  let navigations = 0;
+  second.on("framenavigated", (frame) => {
+    if (frame === second.mainFrame()) navigations += 1;
+  });
+
+  await recordRound(page, "Bruno", "60");
+  // As the service stored it, not as the first tab's queue held it for a moment.
+  await expect(second.getByTestId("history-round")).toHaveCount(2);
+  await expect(second.getByTestId("history-round").first()).toContainText("Bruno · garde");
+  await expect(second.getByTestId("round-status")).toHaveCount(0);
+  expect(navigations).toBe(0);
+});
