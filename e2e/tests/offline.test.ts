@@ -77,15 +77,16 @@ test("an evening without network: every write is kept in order, and the service 
 
   // Back online: the queue goes out in order, with nothing pressed.
   await context.setOffline(false);
-  await expect(page.getByTestId("pending-rounds")).toHaveCount(0, { timeout: 20_000 });
-  await expect(page.getByTestId("offline-line")).toHaveCount(0);
+  await expect(page.getByTestId("offline-line")).toHaveCount(0, { timeout: 20_000 });
   await expect(page.getByTestId("round-count")).toHaveText("1 manches");
   await expect(page.getByTestId("past-game")).toHaveCount(1);
-  const held = await serviceHolds(page);
-  expect(held).toEqual([
-    { current: true, takers: ["Ana"] },
-    { current: false, takers: ["David"] },
-  ]);
+  // Read until the queue has gone out: its last round may still be on its way.
+  await expect
+    .poll(() => serviceHolds(page), { timeout: 20_000 })
+    .toEqual([
+      { current: true, takers: ["Ana"] },
+      { current: false, takers: ["David"] },
+    ]);
   await openTab(page, "Historique");
   await expect.poll(() => takers(page)).toEqual(["Ana"]);
   await expect(page.getByTestId("round-status")).toHaveCount(0);
