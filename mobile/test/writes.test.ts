@@ -296,14 +296,16 @@ describe("the game in play", () => {
       ref: { key: "g" },
       rules: { preset: "fft" },
     });
-    expect(pastGames(games, queue, 2).map((game) => [game.id, game.ended_at])).toEqual([[1, at]]);
+    expect(pastGames(games, queue, () => 2).map((game) => [game.id, game.ended_at])).toEqual([
+      [1, at],
+    ]);
     // Emptied on the device first: the service starts it again rather than ending it.
-    expect(pastGames(games, queue, 0)).toEqual([]);
+    expect(pastGames(games, queue, () => 0)).toEqual([]);
     expect(shown(queue, { key: "g" }, [])).toEqual([]);
   });
 
   it("is the service's current game otherwise", () => {
     expect(currentGame(games, EMPTY_QUEUE).ref).toEqual({ id: 1 });
-    expect(pastGames(games, EMPTY_QUEUE, 2)).toEqual([]);
+    expect(pastGames(games, EMPTY_QUEUE, () => 2)).toEqual([]);
   });
 });

@@ -90,9 +90,6 @@ export const startNewGame = (
   });
 };
 
-export const listGameRounds = (api: Api, gameId: number) =>
-  expectAnswer("rounds", api, `/api/tarot/games/${gameId}/rounds`);
-
 export const deleteGame = (api: Api, gameId: number) =>
   expectAnswer("deleted", api, `/api/tarot/games/${gameId}`, { method: "DELETE" });
 

@@ -10,7 +10,7 @@ import { ApiError, isFetchFailure } from "../api/http";
 import { readLocal, removeLocal, writeLocal } from "../platform/localStore";
 import { deviceQueueStorage } from "../platform/deviceQueue";
 import { onReconnect } from "../platform/reconnect";
-import { queryKeys, writeSender } from "./cache";
+import { readListsAgain, writeSender } from "./cache";
 import { OwnWrites, useLiveFeed } from "./liveFeed";
 import type { QueueStorage, SendWrite } from "./writeQueue";
 import { WriteQueue } from "./writeQueue";
@@ -143,7 +143,7 @@ export function StateProvider({
     });
     const reconnect = onReconnect(() => {
       flush();
-      void client.invalidateQueries({ queryKey: queryKeys.games(owner) });
+      readListsAgain(client, owner);
     });
     const timer = setInterval(() => {
       if (queue.snapshot().writes.some((write) => write.refusal === null)) flush();
@@ -160,8 +160,7 @@ export function StateProvider({
   useEffect(() => {
     if (renewals === firstRenewals.current) return;
     // The games and rounds only: the share screen loads once a visit.
-    void client.invalidateQueries({ queryKey: queryKeys.games(owner) });
-    void client.invalidateQueries({ queryKey: queryKeys.roundsOf(owner) });
+    readListsAgain(client, owner);
     flush();
   }, [renewals, client, owner, flush]);
 

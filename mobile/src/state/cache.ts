@@ -23,7 +23,6 @@ import { resolved } from "./writes";
 export type Listed<T> = { etag: string | null; items: T };
 
 export const queryKeys = {
-  account: (owner: string) => ["plika", owner] as const,
   games: (owner: string) => ["plika", owner, "games"] as const,
   roundsOf: (owner: string) => ["plika", owner, "rounds"] as const,
   rounds: (owner: string, gameId: number) => ["plika", owner, "rounds", gameId] as const,
@@ -31,30 +30,45 @@ export const queryKeys = {
   deletion: (owner: string) => ["plika", owner, "deletion"] as const,
 };
 
-/** The games list, read again only when it changed since the copy held (a 304 keeps it as is). */
-export async function fetchGames(
+/**
+ * A list read again only when it changed since the copy held: a 304 hands back that very copy,
+ * so that nothing is drawn again.
+ */
+async function revalidated<A, T>(
   client: QueryClient,
-  api: Api,
-  owner: string,
-): Promise<Listed<GameSummary[]>> {
-  const held = client.getQueryData<Listed<GameSummary[]>>(queryKeys.games(owner));
-  const fresh = await readGames(api, held?.etag ?? null);
-  if (fresh === null && held !== undefined) return held;
-  if (fresh === null) throw new Error("Not modified without a copy");
-  return { etag: fresh.etag, items: fresh.answer.games };
+  key: readonly unknown[],
+  read: (etag: string | null) => Promise<{ answer: A; etag: string | null } | null>,
+  items: (answer: A) => T,
+): Promise<Listed<T>> {
+  const held = client.getQueryData<Listed<T>>(key);
+  const fresh = await read(held?.etag ?? null);
+  if (fresh !== null) return { etag: fresh.etag, items: items(fresh.answer) };
+  if (held === undefined) throw new Error("Not modified without a copy");
+  return held;
 }
 
-export async function fetchGameRounds(
-  client: QueryClient,
-  api: Api,
-  owner: string,
-  gameId: number,
-): Promise<Listed<RoundRecord[]>> {
-  const held = client.getQueryData<Listed<RoundRecord[]>>(queryKeys.rounds(owner, gameId));
-  const fresh = await readGameRounds(api, gameId, held?.etag ?? null);
-  if (fresh === null && held !== undefined) return held;
-  if (fresh === null) throw new Error("Not modified without a copy");
-  return { etag: fresh.etag, items: fresh.answer.rounds };
+export function fetchGames(client: QueryClient, api: Api, owner: string) {
+  return revalidated(
+    client,
+    queryKeys.games(owner),
+    (etag) => readGames(api, etag),
+    (answer) => answer.games,
+  );
+}
+
+export function fetchGameRounds(client: QueryClient, api: Api, owner: string, gameId: number) {
+  return revalidated(
+    client,
+    queryKeys.rounds(owner, gameId),
+    (etag) => readGameRounds(api, gameId, etag),
+    (answer) => answer.rounds,
+  );
+}
+
+/** The games and every game's rounds are read again where shown, and when next shown elsewhere. */
+export function readListsAgain(client: QueryClient, owner: string): void {
+  void client.invalidateQueries({ queryKey: queryKeys.games(owner) });
+  void client.invalidateQueries({ queryKey: queryKeys.roundsOf(owner) });
 }
 
 // What the service's answers to the writes change in the cache: the screens show them at once,
@@ -66,18 +80,22 @@ function updateRounds(
   gameId: number,
   change: (rounds: readonly RoundRecord[]) => RoundRecord[],
 ): void {
-  client.setQueryData<Listed<RoundRecord[]>>(queryKeys.rounds(owner, gameId), (held) => ({
-    etag: null,
-    items: change(held?.items ?? []),
-  }));
-  const rounds = client.getQueryData<Listed<RoundRecord[]>>(queryKeys.rounds(owner, gameId));
+  const key = queryKeys.rounds(owner, gameId);
+  const held = client.getQueryData<Listed<RoundRecord[]>>(key);
+  // A game whose rounds were never read: one answer is not its list, which is read when shown.
+  if (held === undefined) {
+    void client.invalidateQueries({ queryKey: queryKeys.games(owner) });
+    return;
+  }
+  const rounds = { etag: null, items: change(held.items) };
+  client.setQueryData<Listed<RoundRecord[]>>(key, rounds);
   client.setQueryData<Listed<GameSummary[]>>(queryKeys.games(owner), (held) =>
     held === undefined
       ? held
       : {
           etag: null,
           items: held.items.map((game) =>
-            game.id === gameId && rounds !== undefined
+            game.id === gameId
               ? {
                   ...game,
                   round_count: rounds.items.length,
@@ -91,12 +109,23 @@ function updateRounds(
 }
 
 /** A round stored or corrected: in its place by id, latest first. */
-export function storeRoundAnswer(client: QueryClient, owner: string, answer: RoundAnswer): void {
+function storeRoundAnswer(
+  client: QueryClient,
+  owner: string,
+  answer: RoundAnswer,
+  created: boolean,
+): void {
   const { round } = answer;
   const games = client.getQueryData<Listed<GameSummary[]>>(queryKeys.games(owner));
   // The first round made the game: the list is read again to learn it.
   if (!games?.items.some((game) => game.id === round.game_id)) {
     void client.invalidateQueries({ queryKey: queryKeys.games(owner) });
+  }
+  const key = queryKeys.rounds(owner, round.game_id);
+  // A new round that is its game's first is that game's whole list, read or not.
+  if (created && round.number === 1 && client.getQueryData(key) === undefined) {
+    client.setQueryData<Listed<RoundRecord[]>>(key, { etag: null, items: [round] });
+    return;
   }
   updateRounds(client, owner, round.game_id, (rounds) => {
     const others = rounds.filter((held) => held.id !== round.id);
@@ -104,7 +133,7 @@ export function storeRoundAnswer(client: QueryClient, owner: string, answer: Rou
   });
 }
 
-export function removeRoundFromCache(
+function removeRoundFromCache(
   client: QueryClient,
   owner: string,
   gameId: number,
@@ -117,12 +146,12 @@ export function removeRoundFromCache(
   );
 }
 
-export function clearGameInCache(client: QueryClient, owner: string, gameId: number): void {
+function clearGameInCache(client: QueryClient, owner: string, gameId: number): void {
   updateRounds(client, owner, gameId, () => []);
 }
 
 /** A new game: the one it ended is no longer current; the list is read again behind it. */
-export function storeNewGame(client: QueryClient, owner: string, answer: GameAnswer): void {
+function storeNewGame(client: QueryClient, owner: string, answer: GameAnswer): void {
   const { game } = answer;
   client.setQueryData<Listed<GameSummary[]>>(queryKeys.games(owner), (held) => ({
     etag: null,
@@ -158,7 +187,7 @@ class GoneTarget extends Error {}
  * the 5xx (the service) may pass later, and so may an answer that is not the expected record: sent
  * again under its key, a write is carried out once whatever became of it the first time.
  */
-export function isFinalRefusal(failure: unknown): failure is ApiError {
+function isFinalRefusal(failure: unknown): failure is ApiError {
   if (!(failure instanceof ApiError)) return false;
   const { status } = failure;
   return status >= 400 && status < 500 && status !== 401 && status !== 408 && status !== 429;
@@ -211,14 +240,14 @@ async function send(
   switch (write.kind) {
     case "round": {
       const body = await createRound(api, write.input, write.key, gameIdOf(queue, write.game));
-      storeRoundAnswer(client, owner, body);
+      storeRoundAnswer(client, owner, body, true);
       return { answer: { kind: "done", id: body.round.id }, body };
     }
     case "correction": {
       const round = resolved(queue, write.round);
       if (!("id" in round)) throw new GoneTarget();
       const body = await updateRound(api, round.id, write.input);
-      storeRoundAnswer(client, owner, body);
+      storeRoundAnswer(client, owner, body, false);
       return { answer: { kind: "done" }, body };
     }
     case "deletion": {
@@ -227,7 +256,7 @@ async function send(
       const gameId = gameIdOf(queue, write.game);
       const forget = () => {
         if (gameId !== undefined) removeRoundFromCache(client, owner, gameId, round.id);
-        else void client.invalidateQueries({ queryKey: queryKeys.account(owner) });
+        else readListsAgain(client, owner);
       };
       try {
         await deleteRound(api, round.id);
@@ -244,7 +273,7 @@ async function send(
       if (gameId === undefined) {
         // Made before the service had a game: the current one is the game it was made in.
         await deleteRounds(api);
-        void client.invalidateQueries({ queryKey: queryKeys.account(owner) });
+        readListsAgain(client, owner);
       } else {
         await clearGame(api, gameId);
         clearGameInCache(client, owner, gameId);

@@ -221,16 +221,16 @@ export function currentGame(games: readonly GameSummary[], queue: Queue): Curren
 /**
  * The finished games, latest first: the service's, and the game in play it knows when a
  * "Nouvelle partie" waits on the device: that ends it once sent, unless it has no round by then
- * (`roundsLeft`, as the device sees it), when the service starts it again instead.
+ * (`roundsLeft`, as the device sees it, counted only then), when the service starts it again.
  */
 export function pastGames(
   games: readonly GameSummary[],
   queue: Queue,
-  roundsLeft: number,
+  roundsLeft: () => number,
 ): GameSummary[] {
   const ended = games.filter((game) => game.ended_at !== null);
   const waiting = queue.writes.find((write) => write.kind === "new_game" && write.refusal === null);
   const current = games.find((game) => game.ended_at === null);
-  if (waiting === undefined || current === undefined || roundsLeft === 0) return ended;
+  if (waiting === undefined || current === undefined || roundsLeft() === 0) return ended;
   return [{ ...current, ended_at: waiting.entered_at }, ...ended];
 }

@@ -1,8 +1,10 @@
+import type { QueryClient } from "@tanstack/react-query";
 import { useQuery } from "@tanstack/react-query";
-import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useCallback, useMemo, useRef, useSyncExternalStore } from "react";
 import type { GameRules, GameSummary, RoundInput, RoundRecord } from "@plika/core";
 import { DEFAULT_RULES, sameRules } from "@plika/core";
 
+import type { Api } from "../api/endpoints";
 import {
   cancelAccountDeletion,
   createShare,
@@ -13,14 +15,12 @@ import {
   deleteGame as deleteGameRequest,
 } from "../api/endpoints";
 import type { Listed } from "./cache";
-import { fetchGameRounds, fetchGames, queryKeys } from "./cache";
+import { fetchGameRounds, fetchGames, queryKeys, readListsAgain } from "./cache";
 import type { CurrentGame, GameView, ShownRound } from "./gameView";
 import { currentGame, gameView, pastGames } from "./gameView";
-import type { Outcome } from "./writeQueue";
 import { useAccountState } from "./StateProvider";
 import { newWriteKey } from "../lib/writeKey";
 import type { Change, GameRef, Queue, RoundRef } from "./writes";
-import { waitingCount } from "./writes";
 
 const NO_GAMES: GameSummary[] = [];
 const NO_ROUNDS: RoundRecord[] = [];
@@ -62,8 +62,7 @@ export function useQueueSelection<T>(
 export function useGameInPlay(): Pick<CurrentGame, "ref" | "rules"> {
   const { client, api, owner } = useAccountState();
   const games = useQuery({
-    queryKey: queryKeys.games(owner),
-    queryFn: () => fetchGames(client, api, owner),
+    ...gamesQuery(client, api, owner),
     // Only the game in play's id and rules: a new list that leaves them as they were (a round
     // more, other standings) draws nothing again, the selection being kept when deeply equal.
     select: (listed) => {
@@ -84,11 +83,6 @@ export function useGameInPlay(): Pick<CurrentGame, "ref" | "rules"> {
   }, [waiting, service]);
 }
 
-/** How many writes still wait to be sent; 0 when none. */
-export function useWaitingCount(): number {
-  return waitingCount(useQueue());
-}
-
 /** Whether a stored queue could not be read (kept aside under another key). */
 export function useUnreadableQueue(): boolean {
   const { queue } = useAccountState();
@@ -100,12 +94,13 @@ export function useOffline(): boolean {
   return useAccountState().offline;
 }
 
+function gamesQuery(client: QueryClient, api: Api, owner: string) {
+  return { queryKey: queryKeys.games(owner), queryFn: () => fetchGames(client, api, owner) };
+}
+
 function useGamesQuery() {
   const { client, api, owner } = useAccountState();
-  return useQuery({
-    queryKey: queryKeys.games(owner),
-    queryFn: () => fetchGames(client, api, owner),
-  });
+  return useQuery(gamesQuery(client, api, owner));
 }
 
 function useRoundsQuery(gameId: number | null) {
@@ -156,13 +151,15 @@ export function useCurrentGame(): CurrentGameState {
     [current, stored, queue],
   );
   const serviceStored = serviceRounds.data?.items ?? NO_ROUNDS;
-  const past = useMemo(() => {
-    const left =
-      serviceId === null
-        ? 0
-        : gameView({ id: serviceId }, serviceStored, queue, { current: true }).rounds.length;
-    return pastGames(list, queue, left);
-  }, [list, queue, serviceId, serviceStored]);
+  const past = useMemo(
+    () =>
+      pastGames(list, queue, () =>
+        serviceId === null
+          ? 0
+          : gameView({ id: serviceId }, serviceStored, queue, { current: true }).rounds.length,
+      ),
+    [list, queue, serviceId, serviceStored],
+  );
   const refetchGames = games.refetch;
   const refetchRounds = rounds.refetch;
   const refresh = useCallback(() => {
@@ -244,8 +241,7 @@ export function useWrites() {
       /** Gives up a refused write; what the service holds is read again, as it may have moved on. */
       discard: async (key: string) => {
         await run({ kind: "discard", key });
-        void client.invalidateQueries({ queryKey: queryKeys.games(owner) });
-        void client.invalidateQueries({ queryKey: queryKeys.roundsOf(owner) });
+        readListsAgain(client, owner);
       },
       /** A finished game's deletion is no queued write: it needs the service's word at once. */
       deleteGame: async (gameId: number) => {
@@ -259,19 +255,6 @@ export function useWrites() {
       },
     };
   }, [queue, flush, client, api, owner]);
-}
-
-/** What became of the write `key` since it was made: null while nothing is known. */
-export function useWriteOutcome(key: string | null): Outcome | null {
-  const { queue } = useAccountState();
-  const [outcome, setOutcome] = useState<{ key: string; outcome: Outcome } | null>(null);
-  useEffect(() => {
-    if (key === null) return;
-    return queue.onOutcome((answered, next) => {
-      if (answered === key) setOutcome({ key, outcome: next });
-    });
-  }, [queue, key]);
-  return outcome !== null && outcome.key === key ? outcome.outcome : null;
 }
 
 /** The share link, read once a visit; its changes write the answer into the cache. */

@@ -3,7 +3,7 @@ import { useEffect } from "react";
 import { AppState } from "react-native";
 
 import type { Api } from "../api/endpoints";
-import { queryKeys } from "./cache";
+import { queryKeys, readListsAgain } from "./cache";
 
 /** What the service tells of each committed write: no personal data, only what changed. */
 export type ChangeEvent = { kind: string; game_id: number | null; revision: string | number };
@@ -98,8 +98,7 @@ export function useLiveFeed(
     let everOpened = false;
 
     const readAll = () => {
-      void client.invalidateQueries({ queryKey: queryKeys.games(owner) });
-      void client.invalidateQueries({ queryKey: queryKeys.roundsOf(owner) });
+      readListsAgain(client, owner);
       void client.invalidateQueries({ queryKey: queryKeys.share(owner) });
     };
 

@@ -168,13 +168,11 @@ export class WriteQueue {
 
   /** Applies a screen's change, on the queue as stored now. */
   change(change: Change): Promise<void> {
-    return this.serial(() =>
-      this.storage.exclusive(`${queueKey(this.owner)}.edit`, async () => {
-        await this.load(false);
-        this.queue = applyChange(this.queue, change, this.sendingKey ?? this.storedSending);
-        await this.save();
-      }),
-    );
+    return this.edit(async () => {
+      await this.load(false);
+      this.queue = applyChange(this.queue, change, this.sendingKey ?? this.storedSending);
+      await this.save();
+    });
   }
 
   /**
@@ -207,16 +205,14 @@ export class WriteQueue {
   private async sendAll(send: SendWrite): Promise<boolean> {
     for (;;) {
       // Taken under the edit lock, so that no tab changes it while it is on its way.
-      const write = await this.serial(() =>
-        this.storage.exclusive(`${queueKey(this.owner)}.edit`, async () => {
-          await this.load(false);
-          const next = nextWrite(this.queue);
-          this.sendingKey = next?.key ?? null;
-          // The mark is for the other tabs: nothing on screen changes with it.
-          await this.save(false);
-          return next;
-        }),
-      );
+      const write = await this.edit(async () => {
+        await this.load(false);
+        const next = nextWrite(this.queue);
+        this.sendingKey = next?.key ?? null;
+        // The mark is for the other tabs: nothing on screen changes with it.
+        await this.save(false);
+        return next;
+      });
       if (write === null) return false;
       let outcome: Outcome;
       try {
@@ -225,20 +221,23 @@ export class WriteQueue {
       } catch (failure) {
         outcome = { kind: "unanswered", failure };
       }
-      await this.serial(() =>
-        this.storage.exclusive(`${queueKey(this.owner)}.edit`, async () => {
-          await this.load(false);
-          this.sendingKey = null;
-          this.queue =
-            outcome.kind === "answered"
-              ? applyAnswer(this.queue, write.key, outcome.answer)
-              : markTried(this.queue, write.key);
-          await this.save();
-        }),
-      );
+      await this.edit(async () => {
+        await this.load(false);
+        this.sendingKey = null;
+        this.queue =
+          outcome.kind === "answered"
+            ? applyAnswer(this.queue, write.key, outcome.answer)
+            : markTried(this.queue, write.key);
+        await this.save();
+      });
       for (const listener of [...this.outcomeListeners]) listener(write.key, outcome);
       if (outcome.kind === "unanswered") return true;
     }
+  }
+
+  /** A change of the stored queue: one at a time in this tab, and under the other tabs' lock. */
+  private edit<T>(work: () => Promise<T>): Promise<T> {
+    return this.serial(() => this.storage.exclusive(`${queueKey(this.owner)}.edit`, work));
   }
 
   /** One change at a time in this tab, in the order asked. */

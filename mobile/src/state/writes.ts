@@ -257,8 +257,3 @@ export function nextWrite(queue: Queue): QueuedWrite | null {
   }
   return null;
 }
-
-/** Writes the service has not answered for yet, the refused ones apart. */
-export function waitingCount(queue: Queue): number {
-  return queue.writes.filter((write) => write.refusal === null).length;
-}

@@ -177,12 +177,6 @@ const styles = StyleSheet.create({
     fontWeight: "800",
     marginTop: SPACE.xxs,
   },
-  time: {
-    color: C.soft,
-    fontSize: FONT_SIZE.caption,
-    marginTop: SPACE.xxs,
-    fontVariant: ["tabular-nums"],
-  },
   waiting: { color: C.soft, fontSize: FONT_SIZE.label, fontStyle: "italic", marginTop: SPACE.xs },
   refusal: { color: C.error, fontStyle: "normal" },
 });
