@@ -70,6 +70,9 @@ export function syntheticRecords(count: number): RoundRecord[] {
       number: index + 1,
       payload,
       created_at: new Date(start + index * 120_000).toISOString().replace(/\.\d{3}Z$/, "Z"),
+      version: 1,
+      created_by: null,
+      updated_by: null,
       result: {
         taker_won: diff >= 0,
         unit_score: unit,

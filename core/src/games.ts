@@ -15,6 +15,7 @@ export function gamePlayers(rounds: readonly Pick<ScoredRound, "payload">[]): st
 export function summarizeGame(
   game: Pick<GameSummary, "id" | "started_at" | "ended_at" | "rules">,
   rounds: readonly ScoredRound[],
+  ownerName: string | null = null,
 ): GameSummary {
   return {
     id: game.id,
@@ -24,5 +25,6 @@ export function summarizeGame(
     players: gamePlayers(rounds),
     standings: computeStandings(rounds),
     rules: game.rules,
+    owner_name: ownerName,
   };
 }

@@ -164,6 +164,9 @@ const EXAMPLE_RECORD = {
   number: 1,
   payload: EXAMPLE_PAYLOAD,
   created_at: "2026-12-22T19:23:16Z",
+  version: 1,
+  created_by: "anne",
+  updated_by: null,
   result: EXAMPLE_RESULT,
 };
 
@@ -180,6 +183,20 @@ export const RoundRecord = Type.Object(
     created_at: isoSecond("When the round was first stored."),
     updated_at: Type.Optional(
       isoSecond("When the round was last corrected; absent on a round never corrected."),
+    ),
+    version: Type.Integer({
+      minimum: 1,
+      description:
+        'The round\'s version: 1 when stored, one more at each correction. A correction or deletion may send it back as `If-Match: "<version>"`.',
+    }),
+    created_by: nullable(
+      Type.String({ description: "The user name of the account that saved the round." }),
+    ),
+    updated_by: nullable(
+      Type.String({
+        description:
+          "The user name of the account that last corrected it; null if never corrected.",
+      }),
     ),
     result: RoundResult,
   },
@@ -202,6 +219,12 @@ export const GameSummary = Type.Object(
     }),
     standings: Type.Array(Standing, { description: "The game's totals, highest first." }),
     rules: GameRules,
+    owner_name: nullable(
+      Type.String({
+        description:
+          "The owner's user name for a game the account keeps as co-scorer; null for its own games.",
+      }),
+    ),
   },
   {
     title: "GameSummary",
@@ -219,6 +242,7 @@ export const GameSummary = Type.Object(
           { name: "David", total: -58 },
         ],
         rules: { preset: "plika", misere: "plika" },
+        owner_name: null,
       },
     ],
   },
@@ -277,6 +301,56 @@ export const DeletionStatus = Type.Union(
 );
 export type DeletionStatus = Static<typeof DeletionStatus>;
 
+/** An invitation just made: the token is shown once, only its hash is kept. */
+export const Invitation = Type.Object(
+  {
+    id: Type.Integer({ minimum: 1 }),
+    game_id: Type.Integer({ minimum: 1 }),
+    token: Type.String({ description: "The secret the link carries; never shown again." }),
+    expires_at: isoSecond("When the invitation stops working."),
+  },
+  {
+    title: "Invitation",
+    examples: [
+      {
+        id: 3,
+        game_id: 1,
+        token: "q3J0cXl2N2R0a3B5bXJ6c2V4d2c4Zm5oYWJjZGVmZ2g",
+        expires_at: "2026-12-23T19:23:16Z",
+      },
+    ],
+  },
+);
+export type Invitation = Static<typeof Invitation>;
+
+/** What an invited account sees before joining: whose game it is, and its players. */
+export const InvitationView = Type.Object(
+  {
+    game_id: Type.Integer({ minimum: 1 }),
+    owner_name: Type.String(),
+    players: Type.Array(Type.String()),
+    round_count: Type.Integer({ minimum: 0 }),
+    started_at: isoSecond("When the game was started."),
+    expires_at: isoSecond("When the invitation stops working."),
+    you: Type.Union([Type.Literal("owner"), Type.Literal("co_scorer"), Type.Literal("invited")], {
+      description: "The reader's place in that game already.",
+    }),
+  },
+  { title: "InvitationView" },
+);
+export type InvitationView = Static<typeof InvitationView>;
+
+/** A co-scorer of a game, as its owner sees it. */
+export const Scorer = Type.Object(
+  {
+    id: Type.Integer({ minimum: 1, description: "The membership's id, not the account's." }),
+    user_name: Type.String(),
+    joined_at: isoSecond("When the account joined the game."),
+  },
+  { title: "Scorer", examples: [{ id: 2, user_name: "bruno", joined_at: "2026-12-22T19:40:00Z" }] },
+);
+export type Scorer = Static<typeof Scorer>;
+
 /** Every refusal and failure: one French sentence. */
 export const ErrorBody = Type.Object(
   { detail: Type.String() },
@@ -311,3 +385,14 @@ export type GameAnswer = Static<typeof GameAnswer>;
 
 export const ShareAnswer = Type.Object({ share: ShareInfo });
 export type ShareAnswer = Static<typeof ShareAnswer>;
+
+export const InvitationAnswer = Type.Object({ invitation: Invitation });
+export type InvitationAnswer = Static<typeof InvitationAnswer>;
+
+export const InvitationViewAnswer = Type.Object({ invitation: InvitationView });
+export type InvitationViewAnswer = Static<typeof InvitationViewAnswer>;
+
+export const ScorersAnswer = Type.Object({
+  scorers: Type.Array(Scorer, { description: "The game's co-scorers, first joined first." }),
+});
+export type ScorersAnswer = Static<typeof ScorersAnswer>;

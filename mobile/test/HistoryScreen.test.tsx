@@ -22,6 +22,9 @@ function round(
     game_id: 1,
     number: id,
     created_at: `2024-05-01T20:0${id}:00Z`,
+    version: 1,
+    created_by: null,
+    updated_by: null,
     payload: payloadFor(
       entries.map(([name]) => name),
       taker,

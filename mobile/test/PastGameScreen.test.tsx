@@ -13,6 +13,7 @@ const game: GameSummary = {
   started_at: "2024-05-01T12:00:00Z",
   ended_at: "2024-05-01T23:00:00Z",
   rules: { preset: "plika", misere: "plika" },
+  owner_name: null,
   round_count: 2,
   players: ["Anna", "Bruno"],
   standings: [

@@ -32,6 +32,9 @@ const saved = (result: RoundResult) => ({
     number: 1,
     payload: payloadFor(Object.keys(result.scores), "Tiberon"),
     created_at: "2024-05-01T20:00:00Z",
+    version: 1,
+    created_by: null,
+    updated_by: null,
     result,
   },
   result,
@@ -64,6 +67,7 @@ function fakeApi(answer: () => Promise<unknown>, rules?: GameRules) {
             players: [],
             standings: [],
             rules,
+            owner_name: null,
           },
         ];
   return jest.fn<Promise<unknown>, Parameters<Api>>((path, options) => {
@@ -616,6 +620,9 @@ describe("RoundScreen correction", () => {
     game_id: 1,
     number: 3,
     created_at: "2024-05-01T20:02:00Z",
+    version: 1,
+    created_by: null,
+    updated_by: null,
     payload: {
       player_count: 5,
       players: ["Anna", "Bruno", "Chloé", "David", "Emma"],

@@ -124,6 +124,7 @@ describe("startNewGame", () => {
           round_count: 0,
           players: [],
           standings: [],
+          owner_name: null,
           rules: { preset: "plika", misere: "plika" },
         },
       });
@@ -169,6 +170,7 @@ describe("answers checked at the boundary", () => {
     started_at: "2024-05-01T19:00:00Z",
     ended_at: null,
     rules: { preset: "plika", misere: "plika" },
+    owner_name: null,
     round_count: 1,
     players: ["Tiberon", "Solvane", "Ondine", "Joueur"],
     standings: [{ name: "Tiberon", total: 174 }],

@@ -85,6 +85,7 @@ export function fakeService(
       round_count: list.length,
       players: gamePlayers(list),
       standings: computeStandings(list),
+      owner_name: null,
     };
   };
   const store = (input: RoundInput, game: Game): RoundRecord => {
@@ -95,6 +96,9 @@ export function fakeService(
       number: 0,
       payload,
       created_at: now(),
+      version: 1,
+      created_by: null,
+      updated_by: null,
       result: scoreRound(payload, game.rules),
     };
     rounds.push(record);

@@ -26,6 +26,7 @@ const GAME = {
   round_count: 0,
   players: [],
   standings: [],
+  owner_name: null,
   rules: { preset: "plika", misere: "plika" },
 };
 

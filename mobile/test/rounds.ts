@@ -13,6 +13,9 @@ export function round(
     game_id: 1,
     number: nextId++,
     created_at: "2024-05-01T20:00:00Z",
+    version: 1,
+    created_by: null,
+    updated_by: null,
     payload: payloadFor(Object.keys(scores), taker, contract),
     result: resultFor(scores),
   };

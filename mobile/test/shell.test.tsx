@@ -83,6 +83,7 @@ function answerService(overrides: Record<string, (seen: Seen) => Reply | Promise
           round_count: 0,
           players: [],
           standings: [],
+          owner_name: null,
           rules: body.rules ?? { preset: "plika", misere: "plika" },
         },
       });
@@ -193,6 +194,7 @@ describe("layout", () => {
       round_count: 0,
       players: [],
       standings: [],
+      owner_name: null,
       rules: { preset: "fft", misere: "off" },
     };
     // The service as it stands: a new game ends the one in play.

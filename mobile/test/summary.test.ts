@@ -68,6 +68,7 @@ describe("past games", () => {
     started_at: "2024-05-01T12:00:00Z",
     ended_at,
     rules: { preset: "plika", misere: "plika" },
+    owner_name: null,
     round_count: 3,
     players: standings.map((standing) => standing.name),
     standings,

@@ -16,6 +16,9 @@ function stored(id: number, number: number, taker: string): RoundRecord {
     game_id: 1,
     number,
     created_at: `2026-12-25T20:0${number}:00Z`,
+    version: 1,
+    created_by: null,
+    updated_by: null,
     payload: payloadFor(SEATS, taker),
     result: resultFor({ Anne: 3, Bruno: -1, Chloé: -1, David: -1 }),
   };
@@ -285,6 +288,7 @@ describe("the game in play", () => {
       players: SEATS,
       standings: [],
       rules: { preset: "plika" as const, misere: "plika" as const },
+      owner_name: null,
     },
   ];
 

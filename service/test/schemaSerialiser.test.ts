@@ -26,6 +26,9 @@ void test("answers are written as their schemas say, whether their rounds were j
     number: id,
     payload: round.payload,
     created_at: "2027-01-10T20:00:00Z",
+    version: 1,
+    created_by: null,
+    updated_by: null,
     result: round.result,
     ...extra,
   });

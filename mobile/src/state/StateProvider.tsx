@@ -192,7 +192,7 @@ export function StateProvider({
       persistOptions={{
         persister,
         maxAge: CACHE_MAX_AGE_MS,
-        buster: "1",
+        buster: "2",
       }}
     >
       {inner}

@@ -77,6 +77,9 @@ function provisionalRecord(
       number: 0,
       payload,
       created_at: at,
+      version: 1,
+      created_by: null,
+      updated_by: null,
       result: scoreRound(payload, rules),
     };
   } catch {

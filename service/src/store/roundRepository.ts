@@ -547,6 +547,9 @@ export class RoundRepository {
           payload,
           created_at: game.created_at,
           updated_at: updatedAt,
+          version: 1,
+          created_by: null,
+          updated_by: null,
           result,
         };
       },

@@ -27,6 +27,9 @@ export function roundRecord(row: RoundRow, number: number): RoundRecord {
     number,
     payload: JSON.parse(row.payload) as RoundPayload,
     created_at: row.created_at,
+    version: 1,
+    created_by: null,
+    updated_by: null,
     result: JSON.parse(row.result) as RoundResult,
   };
   // A round never corrected has no updated_at, so its record stays as it always was.

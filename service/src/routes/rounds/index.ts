@@ -100,6 +100,9 @@ export function roundRoutes(server: FastifyInstance, services: Services): void {
           number: stored.number,
           payload,
           created_at: createdAt,
+          version: 1,
+          created_by: null,
+          updated_by: null,
           result: stored.result,
         }),
       );
