@@ -647,6 +647,7 @@ describe("RoundScreen correction", () => {
       listKey: "id-42",
       ref: { id: 42 },
       number: 2,
+      version: 1,
       input: stored.payload,
       record: stored,
       pending: false,

@@ -138,6 +138,7 @@ describe("two tabs on one queue", () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     await two.change({
       kind: "deletion",
+      version: 1,
       key: "u",
       at: "2026-12-25T21:01:00Z",
       round: { key: "a" },

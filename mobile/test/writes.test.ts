@@ -84,7 +84,7 @@ describe("the queue of writes", () => {
       name: "undo of a queued round takes it out, never sent",
       steps: [
         round("a", "Chloé"),
-        { kind: "deletion", key: "u", at, round: { key: "a" }, game: GAME_1 },
+        { kind: "deletion", key: "u", at, round: { key: "a" }, game: GAME_1, version: 1 },
       ],
       writes: [],
       game1: ["2:Bruno", "1:Anne"],
@@ -95,14 +95,14 @@ describe("the queue of writes", () => {
       steps: [
         round("a", "Chloé"),
         { sending: "a" },
-        { kind: "deletion", key: "u", at, round: { key: "a" }, game: GAME_1 },
+        { kind: "deletion", key: "u", at, round: { key: "a" }, game: GAME_1, version: 1 },
       ],
       writes: ["round:a", "deletion:u"],
       game1: ["2:Bruno", "1:Anne"],
     },
     {
       name: "undo of a stored round deletes that round, by id",
-      steps: [{ kind: "deletion", key: "u", at, round: { id: 12 }, game: GAME_1 }],
+      steps: [{ kind: "deletion", key: "u", at, round: { id: 12 }, game: GAME_1, version: 1 }],
       writes: ["deletion:u"],
       game1: ["1:Anne"],
     },
@@ -111,6 +111,7 @@ describe("the queue of writes", () => {
       steps: [
         {
           kind: "correction",
+          version: 1,
           key: "c",
           at,
           round: { id: 11 },
@@ -131,6 +132,7 @@ describe("the queue of writes", () => {
         round("a", "Chloé"),
         {
           kind: "correction",
+          version: 1,
           key: "c",
           at,
           round: { key: "a" },
@@ -146,6 +148,7 @@ describe("the queue of writes", () => {
       steps: [
         {
           kind: "correction",
+          version: 1,
           key: "c1",
           at,
           round: { id: 12 },
@@ -154,6 +157,7 @@ describe("the queue of writes", () => {
         },
         {
           kind: "correction",
+          version: 1,
           key: "c2",
           at,
           round: { id: 12 },
@@ -191,6 +195,7 @@ describe("the queue of writes", () => {
         round("a", "Chloé"),
         {
           kind: "correction",
+          version: 1,
           key: "c",
           at,
           round: { key: "a" },
@@ -215,6 +220,7 @@ describe("the queue of writes", () => {
         { sending: "a" },
         {
           kind: "correction",
+          version: 1,
           key: "c",
           at,
           round: { key: "a" },
@@ -231,9 +237,9 @@ describe("the queue of writes", () => {
       name: "discarding a refused round takes its followers with it",
       steps: [
         round("a", "Chloé"),
-        { kind: "deletion", key: "d", at, round: { id: 11 }, game: GAME_1 },
+        { kind: "deletion", key: "d", at, round: { id: 11 }, game: GAME_1, version: 1 },
         { sending: "a" },
-        { kind: "deletion", key: "u", at, round: { key: "a" }, game: GAME_1 },
+        { kind: "deletion", key: "u", at, round: { key: "a" }, game: GAME_1, version: 1 },
         { answer: "a", with: { kind: "refused", detail: "Non." } },
         { kind: "discard", key: "a" },
       ],

@@ -1,9 +1,9 @@
-import type { GameRules, NewGameRequest, RoundInput } from "@plika/core";
+import type { GameRules, NewGameRequest, RoundInput, RoundRecord } from "@plika/core";
 // Not the core's index: that would bring its schemas into the sign-in screen's bundle.
 import { DEFAULT_RULES, isDefaultRules } from "@plika/core/ruleSets";
 
 import { expectAnswer, expectVersion } from "./answers";
-import type { RequestOptions } from "./http";
+import type { ApiError, RequestOptions } from "./http";
 import { unexpectedAnswer } from "./http";
 
 /** The session's authorized call: the parsed body, or the failure. */
@@ -44,15 +44,54 @@ export const createRound = (
     ...(idempotencyKey === undefined ? {} : { headers: { "Idempotency-Key": idempotencyKey } }),
   });
 
-/** Replaces a round's input: the service scores it again and keeps its place. */
-export const updateRound = (api: Api, id: number, input: RoundInput) =>
+/**
+ * The versions a correction or deletion is based on, as an If-Match header; none (an empty list)
+ * sends it unconditionally, as writes queued before rounds had versions.
+ */
+function ifMatch(versions: readonly number[]): { headers?: Record<string, string> } {
+  if (versions.length === 0) return {};
+  return { headers: { "If-Match": versions.map((version) => `"${version}"`).join(", ") } };
+}
+
+/**
+ * Replaces a round's input: the service scores it again and keeps its place. With `versions`,
+ * only if the round is still at one of them (else a 412 with the round as it is now).
+ */
+export const updateRound = (
+  api: Api,
+  id: number,
+  input: RoundInput,
+  versions: readonly number[] = [],
+) =>
   expectAnswer("round", api, `/api/tarot/rounds/${id}`, {
     method: "PUT",
     body: JSON.stringify(roundInputInOrder(input)),
+    ...ifMatch(versions),
   });
 
-export const deleteRound = (api: Api, id: number) =>
-  expectAnswer("deleted", api, `/api/tarot/rounds/${id}`, { method: "DELETE" });
+export const deleteRound = (api: Api, id: number, versions: readonly number[] = []) =>
+  expectAnswer("deleted", api, `/api/tarot/rounds/${id}`, {
+    method: "DELETE",
+    ...ifMatch(versions),
+  });
+
+/**
+ * The round a 412 carries (the round as it is now on the service, changed meanwhile), checked as
+ * any round answer; null when the refusal carries none that can be read.
+ */
+export async function roundInConflict(failure: ApiError, id: number): Promise<RoundRecord | null> {
+  if (failure.status !== 412) return null;
+  const round = (failure.body as { round?: { result?: unknown } } | null | undefined)?.round;
+  if (round === undefined) return null;
+  try {
+    // Checked as the round answer it would have been: the record with its result beside it.
+    const reply = () => Promise.resolve({ round, result: round.result });
+    const answer = await expectAnswer("round", reply, `/api/tarot/rounds/${id}`);
+    return answer.round;
+  } catch {
+    return null;
+  }
+}
 
 export const listGames = (api: Api) => expectAnswer("games", api, "/api/tarot/games");
 

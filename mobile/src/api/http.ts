@@ -4,14 +4,19 @@ import { openEventStream } from "../platform/eventStream";
 import { log } from "../lib/logger";
 import { textOf } from "../lib/text";
 
-/** An HTTP answer outside 200–299; the message comes from the service's `detail`. */
+/**
+ * An HTTP answer outside 200–299; the message comes from the service's `detail`, and `body` is
+ * the whole error document when it was JSON (a 412 carries the round as it is now).
+ */
 export class ApiError extends Error {
   readonly status: number;
+  readonly body: unknown;
 
-  constructor(status: number, message: string) {
+  constructor(status: number, message: string, body?: unknown) {
     super(message);
     this.name = "ApiError";
     this.status = status;
+    this.body = body;
   }
 }
 
@@ -144,24 +149,25 @@ export async function apiFetch(
       };
       return versioned;
     }
-    throw new ApiError(response.status, await readError(response));
+    const { message, document } = await readError(response);
+    throw new ApiError(response.status, message, document);
   });
 }
 
-async function readError(response: Response): Promise<string> {
+async function readError(response: Response): Promise<{ message: string; document?: unknown }> {
   let document: unknown;
   try {
     document = JSON.parse(await response.text());
   } catch {
-    return response.statusText;
+    return { message: response.statusText };
   }
   if (typeof document !== "object" || document === null || Array.isArray(document)) {
-    return response.statusText;
+    return { message: response.statusText };
   }
   const detail = (document as { detail?: unknown }).detail;
-  if (Array.isArray(detail)) return JSON.stringify(detail);
-  if (detail === undefined || detail === null) return response.statusText;
-  return textOf(detail);
+  if (Array.isArray(detail)) return { message: JSON.stringify(detail), document };
+  if (detail === undefined || detail === null) return { message: response.statusText, document };
+  return { message: textOf(detail), document };
 }
 
 /**

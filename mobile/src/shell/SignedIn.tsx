@@ -58,7 +58,12 @@ export function SignedIn({ session, tab, setTab }: SignedInProps) {
   // then the page has its frame, and no screen reads or writes anything.
   if (session.owner === null) return <Frame session={session} tab={tab} setTab={setTab} />;
   return (
-    <StateProvider owner={session.owner} api={session.api} renewals={session.renewals}>
+    <StateProvider
+      owner={session.owner}
+      api={session.api}
+      viewerName={session.user?.user_name ?? null}
+      renewals={session.renewals}
+    >
       <Frame session={session} tab={tab} setTab={setTab}>
         <Screens
           tab={tab}

@@ -12,6 +12,7 @@ import { deviceQueueStorage } from "../platform/deviceQueue";
 import { onReconnect } from "../platform/reconnect";
 import { readListsAgain, writeSender } from "./cache";
 import { OwnWrites, useLiveFeed } from "./liveFeed";
+import { TableChoice } from "./tableChoice";
 import type { QueueStorage, SendWrite } from "./writeQueue";
 import { WriteQueue } from "./writeQueue";
 
@@ -35,6 +36,10 @@ export type AccountState = {
   api: Api;
   client: QueryClient;
   queue: WriteQueue;
+  /** Which table the device scores: the account's own, or a game it joined. */
+  table: TableChoice;
+  /** The account's user name, as rounds name who saved them; null until the profile is read. */
+  viewerName: string | null;
   send: SendWrite;
   /** Sends what waits, now. */
   flush: () => void;
@@ -47,6 +52,7 @@ const StateContext = createContext<AccountState | null>(null);
 export type StateProviderProps = {
   owner: string;
   api: Api;
+  viewerName?: string | null;
   /** Counts the session's renewals: each one revalidates what is shown. */
   renewals?: number;
   children: ReactNode;
@@ -70,6 +76,7 @@ function noAnswer(failure: unknown): boolean {
 export function StateProvider({
   owner,
   api,
+  viewerName = null,
   renewals = 0,
   children,
   storage = deviceQueueStorage,
@@ -105,6 +112,8 @@ export function StateProvider({
   );
   const queue = useMemo(() => new WriteQueue(owner, storage), [owner, storage]);
   useEffect(() => () => queue.close(), [queue]);
+  const table = useMemo(() => new TableChoice(owner, storage), [owner, storage]);
+  useEffect(() => () => table.close(), [table]);
   // One per account, as the cache and the queue.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const own = useMemo(() => new OwnWrites(), [owner]);
@@ -180,8 +189,8 @@ export function StateProvider({
   );
 
   const value = useMemo<AccountState>(
-    () => ({ owner, api, client, queue, send, flush, offline }),
-    [owner, api, client, queue, send, flush, offline],
+    () => ({ owner, api, client, queue, table, viewerName, send, flush, offline }),
+    [owner, api, client, queue, table, viewerName, send, flush, offline],
   );
 
   const inner = <StateContext.Provider value={value}>{children}</StateContext.Provider>;

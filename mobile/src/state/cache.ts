@@ -1,5 +1,5 @@
 import type { QueryClient } from "@tanstack/react-query";
-import type { GameAnswer, GameSummary, RoundAnswer, RoundRecord } from "@plika/core";
+import type { GameAnswer, GameSummary, RoundRecord } from "@plika/core";
 import { computeStandings, gamePlayers } from "@plika/core";
 
 import type { Api } from "../api/endpoints";
@@ -10,6 +10,7 @@ import {
   deleteRounds,
   readGameRounds,
   readGames,
+  roundInConflict,
   startNewGame,
   updateRound,
 } from "../api/endpoints";
@@ -17,7 +18,7 @@ import { ApiError } from "../api/http";
 import type { OwnWrites } from "./liveFeed";
 import type { SendWrite } from "./writeQueue";
 import type { Answer, GameRef, Queue, QueuedWrite } from "./writes";
-import { resolved } from "./writes";
+import { matchVersions, resolved } from "./writes";
 
 /** A list as last read, with the ETag that revalidates it (null once the device changed it). */
 export type Listed<T> = { etag: string | null; items: T };
@@ -56,6 +57,10 @@ export function fetchGames(client: QueryClient, api: Api, owner: string) {
   );
 }
 
+export function gamesQuery(client: QueryClient, api: Api, owner: string) {
+  return { queryKey: queryKeys.games(owner), queryFn: () => fetchGames(client, api, owner) };
+}
+
 export function fetchGameRounds(client: QueryClient, api: Api, owner: string, gameId: number) {
   return revalidated(
     client,
@@ -69,6 +74,20 @@ export function fetchGameRounds(client: QueryClient, api: Api, owner: string, ga
 export function readListsAgain(client: QueryClient, owner: string): void {
   void client.invalidateQueries({ queryKey: queryKeys.games(owner) });
   void client.invalidateQueries({ queryKey: queryKeys.roundsOf(owner) });
+}
+
+/**
+ * Changes the games list held on the device. It keeps the time of its last read: what tells that
+ * the service no longer lists a game is a read, not the device's own changes.
+ */
+export function updateGames(
+  client: QueryClient,
+  owner: string,
+  change: (held: Listed<GameSummary[]> | undefined) => Listed<GameSummary[]> | undefined,
+): void {
+  const key = queryKeys.games(owner);
+  const readAt = client.getQueryState(key)?.dataUpdatedAt;
+  client.setQueryData<Listed<GameSummary[]>>(key, change, readAt ? { updatedAt: readAt } : {});
 }
 
 // What the service's answers to the writes change in the cache: the screens show them at once,
@@ -89,7 +108,7 @@ function updateRounds(
   }
   const rounds = { etag: null, items: change(held.items) };
   client.setQueryData<Listed<RoundRecord[]>>(key, rounds);
-  client.setQueryData<Listed<GameSummary[]>>(queryKeys.games(owner), (held) =>
+  updateGames(client, owner, (held) =>
     held === undefined
       ? held
       : {
@@ -109,13 +128,12 @@ function updateRounds(
 }
 
 /** A round stored or corrected: in its place by id, latest first. */
-function storeRoundAnswer(
+function storeRound(
   client: QueryClient,
   owner: string,
-  answer: RoundAnswer,
+  round: RoundRecord,
   created: boolean,
 ): void {
-  const { round } = answer;
   const games = client.getQueryData<Listed<GameSummary[]>>(queryKeys.games(owner));
   // The first round made the game: the list is read again to learn it.
   if (!games?.items.some((game) => game.id === round.game_id)) {
@@ -153,14 +171,17 @@ function clearGameInCache(client: QueryClient, owner: string, gameId: number): v
 /** A new game: the one it ended is no longer current; the list is read again behind it. */
 function storeNewGame(client: QueryClient, owner: string, answer: GameAnswer): void {
   const { game } = answer;
-  client.setQueryData<Listed<GameSummary[]>>(queryKeys.games(owner), (held) => ({
+  updateGames(client, owner, (held) => ({
     etag: null,
     items: [
       game,
       ...(held?.items ?? [])
         .filter((other) => other.id !== game.id)
+        // Only the account's own game in play ends with it; a joined one is its owner's.
         .map((other) =>
-          other.ended_at === null ? { ...other, ended_at: game.started_at } : other,
+          other.ended_at === null && other.owner_name === null
+            ? { ...other, ended_at: game.started_at }
+            : other,
         ),
     ],
   }));
@@ -201,6 +222,35 @@ function changedGame(queue: Queue, write: QueuedWrite): number | null {
 }
 
 /**
+ * The versions this device's own corrections moved each round to, from the ones they were made
+ * on. A correction opened before an earlier one of the device was answered is made on the
+ * version before it: it follows the device's own moves, never another phone's.
+ */
+export class OwnVersions {
+  private readonly moves = new Map<number, Map<number, number>>();
+
+  moved(roundId: number, from: readonly number[], to: number): void {
+    const moves = this.moves.get(roundId) ?? new Map<number, number>();
+    for (const version of from) if (version !== to) moves.set(version, to);
+    this.moves.set(roundId, moves);
+  }
+
+  /** The versions a write made on `versions` of the round is to be sent on. */
+  followed(roundId: number, versions: readonly number[]): number[] {
+    const moves = this.moves.get(roundId);
+    if (moves === undefined) return [...versions];
+    const followed = versions.map((version) => {
+      let at = version;
+      for (let step = moves.get(at); step !== undefined && step > at; step = moves.get(at)) {
+        at = step;
+      }
+      return at;
+    });
+    return [...new Set(followed)];
+  }
+}
+
+/**
  * Sends one write through `api` and writes its answer into the cache. `own` learns of it first,
  * so that the change feed's event for it reads nothing again.
  */
@@ -210,15 +260,17 @@ export function writeSender(
   owner: string,
   own?: OwnWrites,
 ): SendWrite {
+  const versions = new OwnVersions();
   return async (write: QueuedWrite, queue: Queue) => {
     const gameId = changedGame(queue, write);
     own?.expect(gameId);
     try {
-      return await send(client, api, owner, write, queue);
+      return await send(client, api, owner, write, queue, versions);
     } catch (failure) {
       if (failure instanceof GoneTarget) return { answer: { kind: "gone" } };
       if (!isFinalRefusal(failure)) throw failure;
       own?.cancel(gameId);
+      if (failure.status === 412) await showConflict(client, owner, failure, write, queue);
       // Asked again after a lost answer, an undo or a deletion finds its round gone: done.
       const removal = write.kind === "deletion" || write.kind === "clear";
       if (failure.status === 410 || (removal && failure.status === 404)) {
@@ -230,25 +282,47 @@ export function writeSender(
   };
 }
 
+/**
+ * Changed meanwhile on another phone: the round is shown as it is now, for the user to redo the
+ * change from it, and the lists are read again behind it.
+ */
+async function showConflict(
+  client: QueryClient,
+  owner: string,
+  failure: ApiError,
+  write: QueuedWrite,
+  queue: Queue,
+): Promise<void> {
+  if (write.kind === "correction" || write.kind === "deletion") {
+    const ref = resolved(queue, write.round);
+    const round = "id" in ref ? await roundInConflict(failure, ref.id) : null;
+    if (round !== null) storeRound(client, owner, round, false);
+  }
+  readListsAgain(client, owner);
+}
+
 async function send(
   client: QueryClient,
   api: Api,
   owner: string,
   write: QueuedWrite,
   queue: Queue,
+  versions: OwnVersions,
 ): Promise<{ answer: Answer; body?: unknown }> {
   switch (write.kind) {
     case "round": {
       const body = await createRound(api, write.input, write.key, gameIdOf(queue, write.game));
-      storeRoundAnswer(client, owner, body, true);
+      storeRound(client, owner, body.round, true);
       return { answer: { kind: "done", id: body.round.id }, body };
     }
     case "correction": {
       const round = resolved(queue, write.round);
       if (!("id" in round)) throw new GoneTarget();
-      const body = await updateRound(api, round.id, write.input);
-      storeRoundAnswer(client, owner, body, false);
-      return { answer: { kind: "done" }, body };
+      const made = versions.followed(round.id, matchVersions(write));
+      const body = await updateRound(api, round.id, write.input, made);
+      versions.moved(round.id, made, body.round.version);
+      storeRound(client, owner, body.round, false);
+      return { answer: { kind: "done", version: body.round.version }, body };
     }
     case "deletion": {
       const round = resolved(queue, write.round);
@@ -259,7 +333,7 @@ async function send(
         else readListsAgain(client, owner);
       };
       try {
-        await deleteRound(api, round.id);
+        await deleteRound(api, round.id, versions.followed(round.id, matchVersions(write)));
       } catch (failure) {
         // A 404 says it is gone from the service too.
         if (failure instanceof ApiError && failure.status === 404) forget();

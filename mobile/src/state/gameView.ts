@@ -22,6 +22,11 @@ export type ShownRound = {
   ref: RoundRef;
   /** Its place in the game, from 1. */
   number: number;
+  /**
+   * The service's version of it, which a correction or deletion is made on; 1 for a round the
+   * service has not answered yet.
+   */
+  version: number;
   input: RoundInput;
   /** The record drawn: the service's, or a provisional one (a negative id) while it waits. */
   record: RoundRecord | null;
@@ -67,6 +72,7 @@ function provisionalRecord(
   rules: GameRules,
   id: number,
   at: string,
+  base: RoundRecord | null = null,
 ): RoundRecord | null {
   const payload = provisionalPayload(input);
   if (payload === null) return null;
@@ -77,8 +83,9 @@ function provisionalRecord(
       number: 0,
       payload,
       created_at: at,
-      version: 1,
-      created_by: null,
+      version: base?.version ?? 1,
+      // Who saved it stays; the correction waiting is the viewer's own.
+      created_by: base?.created_by ?? null,
       updated_by: null,
       result: scoreRound(payload, rules),
     };
@@ -92,6 +99,7 @@ function storedRound(record: RoundRecord): ShownRound {
     listKey: `id-${record.id}`,
     ref: { id: record.id },
     number: record.number,
+    version: record.version,
     input: record.payload,
     record,
     pending: false,
@@ -142,7 +150,7 @@ export function gameView(
     switch (write.kind) {
       case "round": {
         const record = provisionalRecord(write.input, rules, --provisionalId, write.entered_at);
-        const base = { listKey: write.key, ref: { key: write.key }, number: 0 };
+        const base = { listKey: write.key, ref: { key: write.key }, number: 0, version: 1 };
         rounds.push({ ...base, ...waiting(write, record) });
         break;
       }
@@ -151,7 +159,8 @@ export function gameView(
           if (!sameRef(queue, round.ref, write.round)) return round;
           const at = round.record?.created_at ?? write.entered_at;
           const id = round.record?.id ?? --provisionalId;
-          return { ...round, ...waiting(write, provisionalRecord(write.input, rules, id, at)) };
+          const record = provisionalRecord(write.input, rules, id, at, round.record);
+          return { ...round, ...waiting(write, record) };
         });
         break;
       }
@@ -198,7 +207,23 @@ export type CurrentGame = {
   summary: GameSummary | null;
 };
 
-export function currentGame(games: readonly GameSummary[], queue: Queue): CurrentGame {
+/**
+ * The game in play: the joined game while the device scores it, else the account's own (a
+ * "Nouvelle partie" waiting, or the service's).
+ */
+export function currentGame(
+  games: readonly GameSummary[],
+  queue: Queue,
+  joined: GameSummary | null = null,
+): CurrentGame {
+  if (joined !== null) {
+    return {
+      ref: { id: joined.id },
+      rules: joined.rules,
+      startedAt: joined.started_at,
+      summary: joined,
+    };
+  }
   const waiting = [...queue.writes]
     .reverse()
     .find((write) => write.kind === "new_game" && write.refusal === null);
@@ -212,7 +237,7 @@ export function currentGame(games: readonly GameSummary[], queue: Queue): Curren
       summary,
     };
   }
-  const summary = games.find((game) => game.ended_at === null) ?? null;
+  const summary = ownInPlay(games) ?? null;
   return {
     ref: summary === null ? null : { id: summary.id },
     rules: summary?.rules ?? DEFAULT_RULES,
@@ -221,8 +246,14 @@ export function currentGame(games: readonly GameSummary[], queue: Queue): Curren
   };
 }
 
+/** The account's own game in play, as the service lists it; joined games are their owners'. */
+export function ownInPlay(games: readonly GameSummary[]): GameSummary | undefined {
+  return games.find((game) => game.ended_at === null && game.owner_name === null);
+}
+
 /**
- * The finished games, latest first: the service's, and the game in play it knows when a
+ * The finished games, latest first, the joined ones among them: the service's, and the game in
+ * play it knows when a
  * "Nouvelle partie" waits on the device: that ends it once sent, unless it has no round by then
  * (`roundsLeft`, as the device sees it, counted only then), when the service starts it again.
  */
@@ -231,9 +262,12 @@ export function pastGames(
   queue: Queue,
   roundsLeft: () => number,
 ): GameSummary[] {
-  const ended = games.filter((game) => game.ended_at !== null);
+  // The service lists the own games before the joined ones: merged, by when they ended.
+  const ended = games
+    .filter((game) => game.ended_at !== null)
+    .sort((a, b) => (b.ended_at ?? "").localeCompare(a.ended_at ?? ""));
   const waiting = queue.writes.find((write) => write.kind === "new_game" && write.refusal === null);
-  const current = games.find((game) => game.ended_at === null);
+  const current = ownInPlay(games);
   if (waiting === undefined || current === undefined || roundsLeft() === 0) return ended;
   return [{ ...current, ended_at: waiting.entered_at }, ...ended];
 }

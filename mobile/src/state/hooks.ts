@@ -1,10 +1,8 @@
-import type { QueryClient } from "@tanstack/react-query";
 import { useQuery } from "@tanstack/react-query";
 import { useCallback, useMemo, useRef, useSyncExternalStore } from "react";
 import type { GameRules, GameSummary, RoundInput, RoundRecord } from "@plika/core";
 import { DEFAULT_RULES, sameRules } from "@plika/core";
 
-import type { Api } from "../api/endpoints";
 import {
   cancelAccountDeletion,
   createShare,
@@ -15,10 +13,11 @@ import {
   deleteGame as deleteGameRequest,
 } from "../api/endpoints";
 import type { Listed } from "./cache";
-import { fetchGameRounds, fetchGames, queryKeys, readListsAgain } from "./cache";
+import { fetchGameRounds, gamesQuery, queryKeys, readListsAgain, updateGames } from "./cache";
 import type { CurrentGame, GameView, ShownRound } from "./gameView";
-import { currentGame, gameView, pastGames } from "./gameView";
+import { currentGame, gameView, ownInPlay, pastGames } from "./gameView";
 import { useAccountState } from "./StateProvider";
+import { tableOf, useTable, useTableChoice } from "./table";
 import { newWriteKey } from "../lib/writeKey";
 import type { Change, GameRef, Queue, RoundRef } from "./writes";
 
@@ -61,14 +60,22 @@ export function useQueueSelection<T>(
 /** The game new rounds go into, and its rules: all the round form needs of the game in play. */
 export function useGameInPlay(): Pick<CurrentGame, "ref" | "rules"> {
   const { client, api, owner } = useAccountState();
+  const choice = useTableChoice();
+  const select = useCallback(
+    (listed: Listed<GameSummary[]>) => {
+      // Only the game in play's id and rules: a new list that leaves them as they were (a round
+      // more, other standings) draws nothing again, the selection being kept when deeply equal.
+      const { joined } = tableOf(listed.items, choice, 0);
+      const game = joined ?? ownInPlay(listed.items);
+      return game === undefined
+        ? null
+        : { id: game.id, rules: game.rules, joined: joined !== null };
+    },
+    [choice],
+  );
   const games = useQuery({
     ...gamesQuery(client, api, owner),
-    // Only the game in play's id and rules: a new list that leaves them as they were (a round
-    // more, other standings) draws nothing again, the selection being kept when deeply equal.
-    select: (listed) => {
-      const game = listed.items.find((item) => item.ended_at === null);
-      return game === undefined ? null : { id: game.id, rules: game.rules };
-    },
+    select,
     notifyOnChangeProps: ["data"],
   });
   const waiting = useQueueSelection(
@@ -77,6 +84,7 @@ export function useGameInPlay(): Pick<CurrentGame, "ref" | "rules"> {
   );
   const service = games.data ?? null;
   return useMemo(() => {
+    if (service?.joined === true) return { ref: { id: service.id }, rules: service.rules };
     if (waiting.ref !== null) return { ref: waiting.ref, rules: waiting.rules };
     if (service === null) return { ref: null, rules: DEFAULT_RULES };
     return { ref: { id: service.id }, rules: service.rules };
@@ -92,10 +100,6 @@ export function useUnreadableQueue(): boolean {
 /** Whether the service was out of reach last time it was asked. */
 export function useOffline(): boolean {
   return useAccountState().offline;
-}
-
-function gamesQuery(client: QueryClient, api: Api, owner: string) {
-  return { queryKey: queryKeys.games(owner), queryFn: () => fetchGames(client, api, owner) };
 }
 
 function useGamesQuery() {
@@ -127,15 +131,19 @@ export type CurrentGameState = Loading & {
   past: GameSummary[];
 };
 
-/** The game in play as the user sees it, with the queue's writes on it, and the past games. */
+/**
+ * The game in play as the user sees it (the joined game while the device scores it), with the
+ * queue's writes on it, and the past games.
+ */
 export function useCurrentGame(): CurrentGameState {
   const games = useGamesQuery();
   const queue = useQueue();
+  const { joined } = useTable();
   const list = games.data?.items ?? NO_GAMES;
-  const current = useMemo(() => currentGame(list, queue), [list, queue]);
-  // The service's game in play, and the one the device plays in when they differ (a new game
-  // waiting, or just answered).
-  const serviceId = list.find((game) => game.ended_at === null)?.id ?? null;
+  const current = useMemo(() => currentGame(list, queue, joined), [list, queue, joined]);
+  // The service's own game in play, and the one the device plays in when they differ (a new
+  // game waiting or just answered, or a joined game).
+  const serviceId = ownInPlay(list)?.id ?? null;
   const viewId = current.ref !== null && "id" in current.ref ? current.ref.id : null;
   const serviceRounds = useRoundsQuery(serviceId);
   const ownRounds = useRoundsQuery(viewId !== serviceId ? viewId : null);
@@ -146,9 +154,10 @@ export function useCurrentGame(): CurrentGameState {
       gameView(current.ref, stored, queue, {
         rules: current.rules,
         startedAt: current.startedAt,
-        current: true,
+        // Writes naming no game were made at the account's own table.
+        current: joined === null,
       }),
-    [current, stored, queue],
+    [current, stored, queue, joined],
   );
   const serviceStored = serviceRounds.data?.items ?? NO_ROUNDS;
   const past = useMemo(
@@ -219,10 +228,18 @@ export function useWrites() {
         round: RoundRef,
         game: GameRef | null,
         input: RoundInput,
+        version: number,
         key: string = newWriteKey(),
-      ) => run({ kind: "correction", key, at: at(), round, game, input }),
+      ) => run({ kind: "correction", key, at: at(), round, game, input, version }),
       remove: (round: ShownRound, game: GameRef | null) =>
-        run({ kind: "deletion", key: newWriteKey(), at: at(), round: round.ref, game }),
+        run({
+          kind: "deletion",
+          key: newWriteKey(),
+          at: at(),
+          round: round.ref,
+          game,
+          version: round.version,
+        }),
       /** Takes back the newest round as the user sees it. */
       undo: async (view: GameView) => {
         const newest = view.rounds[0];
@@ -233,6 +250,7 @@ export function useWrites() {
           at: at(),
           round: newest.ref,
           game: view.ref,
+          version: newest.version,
         });
       },
       clear: (view: GameView) =>
@@ -246,7 +264,7 @@ export function useWrites() {
       /** A finished game's deletion is no queued write: it needs the service's word at once. */
       deleteGame: async (gameId: number) => {
         await deleteGameRequest(api, gameId);
-        client.setQueryData<Listed<GameSummary[]>>(queryKeys.games(owner), (held) =>
+        updateGames(client, owner, (held) =>
           held === undefined
             ? held
             : { etag: null, items: held.items.filter((game) => game.id !== gameId) },

@@ -22,6 +22,12 @@ export type RoundRef = GameRef;
  */
 const InGame = Type.Union([GameRef, Type.Null()]);
 
+/**
+ * The round's version the write was made on, sent as If-Match so that a change made meanwhile on
+ * another phone is not overwritten. Absent from writes queued before rounds had versions.
+ */
+const Version = Type.Optional(Type.Integer({ minimum: 1 }));
+
 const base = {
   key: Type.String({ description: "Sent as the Idempotency-Key, and how later writes name it." }),
   entered_at: Type.String({ description: "ISO 8601, when the user made the write." }),
@@ -53,8 +59,15 @@ export const QueuedWrite = Type.Union([
     round: RoundRef,
     game: InGame,
     input: RoundInput,
+    version: Version,
   }),
-  Type.Object({ kind: Type.Literal("deletion"), ...base, round: RoundRef, game: InGame }),
+  Type.Object({
+    kind: Type.Literal("deletion"),
+    ...base,
+    round: RoundRef,
+    game: InGame,
+    version: Version,
+  }),
   Type.Object({ kind: Type.Literal("clear"), ...base, game: InGame }),
   Type.Object({ kind: Type.Literal("new_game"), ...base, rules: GameRules }),
 ]);
@@ -72,7 +85,10 @@ export type Queue = {
 
 export const EMPTY_QUEUE: Queue = { writes: [], answered: {} };
 
-/** What a screen asks of the queue. `key` and `at` are the write's own. */
+/**
+ * What a screen asks of the queue. `key` and `at` are the write's own; `version` is the round's
+ * as the screen showed it.
+ */
 export type Change =
   | { kind: "round"; key: string; at: string; game: GameRef | null; input: RoundInput }
   | {
@@ -82,8 +98,16 @@ export type Change =
       round: RoundRef;
       game: GameRef | null;
       input: RoundInput;
+      version: number;
     }
-  | { kind: "deletion"; key: string; at: string; round: RoundRef; game: GameRef | null }
+  | {
+      kind: "deletion";
+      key: string;
+      at: string;
+      round: RoundRef;
+      game: GameRef | null;
+      version: number;
+    }
   | { kind: "clear"; key: string; at: string; game: GameRef | null }
   | { kind: "new_game"; key: string; at: string; rules: GameRules }
   /** Gives up a refused write (and what waits on it). */
@@ -157,7 +181,11 @@ export function applyChange(queue: Queue, change: Change, sending: string | null
           write.kind === "correction" && editable(write) && sameRef(queue, write.round, round),
       );
       const kept = writes.filter((write) => !earlier.includes(write));
-      return next([...kept, { ...common, kind: "correction", round, game: change.game, input }]);
+      const version = change.version;
+      return next([
+        ...kept,
+        { ...common, kind: "correction", round, game: change.game, input, version },
+      ]);
     }
     case "deletion": {
       const { round } = change;
@@ -172,7 +200,10 @@ export function applyChange(queue: Queue, change: Change, sending: string | null
         (write) =>
           !(write.kind === "correction" && editable(write) && sameRef(queue, write.round, round)),
       );
-      return next([...kept, { ...common, kind: "deletion", round, game: change.game }]);
+      return next([
+        ...kept,
+        { ...common, kind: "deletion", round, game: change.game, version: change.version },
+      ]);
     }
     case "clear": {
       let kept: QueuedWrite[] = [...writes];
@@ -199,8 +230,11 @@ export function markTried(queue: Queue, key: string): Queue {
 
 /** What the service's answer to a write means for the queue. */
 export type Answer =
-  /** Done; `id` is the round's or the game's, for the writes that name it by key. */
-  | { kind: "done"; id?: number }
+  /**
+   * Done; `id` is the round's or the game's, for the writes that name it by key; `version` is a
+   * corrected round's new one.
+   */
+  | { kind: "done"; id?: number; version?: number }
   /** The round or game it made was since deleted: nothing more can be done for it or its followers. */
   | { kind: "gone" }
   | { kind: "refused"; detail: string };
@@ -209,7 +243,13 @@ export function applyAnswer(queue: Queue, key: string, answer: Answer): Queue {
   const writes = queue.writes;
   switch (answer.kind) {
     case "done": {
-      const left = writes.filter((write) => write.key !== key);
+      const done = writes.find((write) => write.key === key);
+      let left = writes.filter((write) => write.key !== key);
+      // The device's own correction moved the round on: what waits on it was made on the round
+      // as the device showed it, so it follows, and never conflicts with the device itself.
+      if (done?.kind === "correction" && answer.version !== undefined) {
+        left = rebased(queue, left, done.round, answer.version);
+      }
       const answered =
         answer.id === undefined ? queue.answered : { ...queue.answered, [key]: answer.id };
       return { writes: left, answered: prune(left, answered) };
@@ -227,6 +267,34 @@ export function applyAnswer(queue: Queue, key: string, answer: Answer): Queue {
         ),
       };
   }
+}
+
+function rebased(
+  queue: Queue,
+  writes: readonly QueuedWrite[],
+  round: RoundRef,
+  version: number,
+): QueuedWrite[] {
+  return writes.map((write) =>
+    (write.kind === "correction" || write.kind === "deletion") &&
+    write.version !== undefined &&
+    sameRef(queue, write.round, round)
+      ? { ...write, version }
+      : write,
+  );
+}
+
+/**
+ * The versions a correction or deletion may find its round at, for If-Match: none for a write
+ * queued before rounds had versions. A correction sent before without an answer may have been
+ * carried out: the version it made is its own too.
+ */
+export function matchVersions(write: QueuedWrite): number[] {
+  if (write.kind !== "correction" && write.kind !== "deletion") return [];
+  if (write.version === undefined) return [];
+  if (write.kind === "correction" && write.tried === true)
+    return [write.version, write.version + 1];
+  return [write.version];
 }
 
 /** Only the ids that a waiting write still names by key are worth keeping. */

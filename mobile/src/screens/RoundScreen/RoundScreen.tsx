@@ -138,13 +138,21 @@ export function RoundScreen({ editing = null, onEditEnd, active = true }: RoundS
     const input = buildRoundInput(form);
     let target: SaveTarget;
     if (fixing !== null) {
-      target = { kind: "correction", ref: { key: fixing.key }, game: fixing.game, number: null };
+      // Still on the device, so the service has no version of it but the first.
+      target = {
+        kind: "correction",
+        ref: { key: fixing.key },
+        game: fixing.game,
+        number: null,
+        version: 1,
+      };
     } else if (editing !== null) {
       target = {
         kind: "correction",
         ref: editing.round.ref,
         game: editing.game,
         number: editing.round.number,
+        version: editing.round.version,
       };
     } else {
       target = { kind: "new", game: game.ref };

@@ -8,10 +8,19 @@ import type { Outcome } from "../../state/writeQueue";
 import type { GameRef, RoundRef } from "../../state/writes";
 import type { Shown } from "./ResultCard";
 
-/** What a save is for: a new round, or the correction of round n° `number` (`ref` in `game`). */
+/**
+ * What a save is for: a new round, or the correction of round n° `number` (`ref` in `game`, at
+ * the service's `version` of it as shown).
+ */
 export type SaveTarget =
   | { kind: "new"; game: GameRef | null }
-  | { kind: "correction"; ref: RoundRef; game: GameRef | null; number: number | null };
+  | {
+      kind: "correction";
+      ref: RoundRef;
+      game: GameRef | null;
+      number: number | null;
+      version: number;
+    };
 
 /** The save the screen waits on: the keys its answer may come under. */
 type Following = { keys: readonly string[]; target: SaveTarget };
@@ -108,7 +117,7 @@ export function useRoundSubmit(events: SubmitEvents) {
     busyTimer.current = setTimeout(() => setSaving(true), SHOW_BUSY_AFTER_MS);
     setKept(false);
     if (target.kind === "new") await writes.addRound(target.game, input, key);
-    else await writes.correct(target.ref, target.game, input, key);
+    else await writes.correct(target.ref, target.game, input, target.version, key);
   };
 
   return { shown, kept, saving, submit, clearShown: () => setShown(null) };
