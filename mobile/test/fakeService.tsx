@@ -18,14 +18,35 @@ import { provisionalPayload } from "../src/state/gameView";
 import type { QueueStorage } from "../src/state/writeQueue";
 import { StateProvider } from "../src/state/StateProvider";
 
-type Game = { id: number; started_at: string; ended_at: string | null; rules: GameRules };
+/** `owner` is null for the account's own games, the owner's user name for a joined one. */
+type Game = {
+  id: number;
+  started_at: string;
+  ended_at: string | null;
+  rules: GameRules;
+  owner: string | null;
+};
+
+/** A game the account keeps as co-scorer: its owner's, with rounds the owner saved. */
+export type JoinedSeed = {
+  id: number;
+  owner_name: string;
+  rules?: GameRules;
+  rounds?: RoundInput[];
+  ended?: boolean;
+};
+
+const ROUND_CHANGED = "Cette manche a été modifiée entre-temps.";
+const OWNER_ONLY = "Seul le propriétaire de la partie peut le faire.";
+const IF_MATCH_MALFORMED = "L'en-tête If-Match est mal formé.";
 
 export type Call = { method: string; path: string; body: unknown; headers: Record<string, string> };
 
 /**
  * The score service in memory, as an `api`: games and rounds, keys kept after their round,
- * ETags on the lists. `offline` makes every call fail without an answer; `refuse` answers a
- * round body it names with a 422.
+ * ETags on the lists, round versions checked against If-Match, games joined as co-scorer (see
+ * `joined`, `other`, `leave`). `offline` makes every call fail without an answer; `refuse`
+ * answers a round body it names with a 422.
  */
 export function fakeService(
   seed: {
@@ -35,8 +56,12 @@ export function fakeService(
     rules?: GameRules;
     /** Finished games, as listed; their rounds are not kept. */
     past?: GameSummary[];
+    /** The account's user name, as the rounds it saves name it; null names no one. */
+    viewer?: string | null;
+    joined?: JoinedSeed[];
   } = {},
 ) {
+  const viewer = seed.viewer ?? null;
   let nextRound = 1;
   let nextGame = 1;
   let revision = 1;
@@ -58,7 +83,7 @@ export function fakeService(
     fail: null as null | ((request: string) => Error | null),
   };
 
-  const current = () => games.find((game) => game.ended_at === null);
+  const current = () => games.find((game) => game.ended_at === null && game.owner === null);
   const ensureCurrent = () => {
     const found = current();
     if (found) return found;
@@ -67,6 +92,7 @@ export function fakeService(
       started_at: now(),
       ended_at: null,
       rules: seed.rules ?? DEFAULT_RULES,
+      owner: null,
     };
     games.push(game);
     return game;
@@ -85,10 +111,22 @@ export function fakeService(
       round_count: list.length,
       players: gamePlayers(list),
       standings: computeStandings(list),
-      owner_name: null,
+      owner_name: game.owner,
     };
   };
-  const store = (input: RoundInput, game: Game): RoundRecord => {
+  /** A game this account may read and write: its own, or one it still keeps as co-scorer. */
+  const member = (gameId: number) => games.find((game) => game.id === gameId);
+  const ownerOnly = (game: Game) => {
+    if (game.owner !== null) throw new ApiError(403, OWNER_ONLY);
+  };
+  /** Whether the round is at a version the If-Match header names (always, without one). */
+  const matches = (header: string | undefined, version: number) => {
+    if (header === undefined || header.trim() === "*") return true;
+    const tags = header.split(",").map((tag) => tag.trim());
+    if (!tags.every((tag) => /^"\d+"$/.test(tag))) throw new ApiError(400, IF_MATCH_MALFORMED);
+    return tags.includes(`"${version}"`);
+  };
+  const store = (input: RoundInput, game: Game, by: string | null = viewer): RoundRecord => {
     const payload = provisionalPayload(input)!;
     const record: RoundRecord = {
       id: nextRound++,
@@ -97,13 +135,42 @@ export function fakeService(
       payload,
       created_at: now(),
       version: 1,
-      created_by: null,
+      created_by: by,
       updated_by: null,
       result: scoreRound(payload, game.rules),
     };
     rounds.push(record);
     revision++;
     return gameRounds(game.id).find((round) => round.id === record.id)!;
+  };
+  const correct = (index: number, input: RoundInput, by: string | null) => {
+    const old = rounds[index]!;
+    const payload = provisionalPayload(input)!;
+    const game = games.find((item) => item.id === old.game_id)!;
+    rounds[index] = {
+      ...old,
+      payload,
+      updated_at: now(),
+      version: old.version + 1,
+      updated_by: by,
+      result: scoreRound(payload, game.rules),
+    };
+    revision++;
+    return gameRounds(game.id).find((item) => item.id === old.id)!;
+  };
+  const joinGame = (joined: JoinedSeed) => {
+    const game: Game = {
+      id: joined.id,
+      started_at: now(),
+      ended_at: null,
+      rules: joined.rules ?? DEFAULT_RULES,
+      owner: joined.owner_name,
+    };
+    games.push(game);
+    nextGame = Math.max(nextGame, joined.id + 1);
+    for (const input of joined.rounds ?? []) store(input, game, joined.owner_name);
+    if (joined.ended === true) game.ended_at = now();
+    revision++;
   };
   const pastSummaries = new Map<number, GameSummary>();
   for (const game of seed.past ?? []) {
@@ -112,6 +179,7 @@ export function fakeService(
       started_at: game.started_at,
       ended_at: game.ended_at,
       rules: game.rules,
+      owner: game.owner_name,
     });
     pastSummaries.set(game.id, game);
     nextGame = Math.max(nextGame, game.id + 1);
@@ -122,6 +190,7 @@ export function fakeService(
     rounds.push({ ...record, id: nextRound++, game_id: ensureCurrent().id });
   }
   for (const input of seed.rounds ?? []) store(input, ensureCurrent());
+  for (const joined of seed.joined ?? []) joinGame(joined);
 
   const versioned = (options: RequestOptions | undefined, body: unknown): unknown => {
     if (options?.responseType !== "versioned") return body;
@@ -136,15 +205,19 @@ export function fakeService(
     const key = options?.headers?.["Idempotency-Key"];
     let match: RegExpMatchArray | null;
     if (method === "GET" && path === "/api/tarot/games") {
-      const list = [...games].sort((a, b) =>
-        a.ended_at === null ? -1 : b.ended_at === null ? 1 : b.id - a.id,
+      // The account's own games, then the joined ones: each the current first, then the latest.
+      const list = [...games].sort(
+        (a, b) =>
+          Number(a.owner !== null) - Number(b.owner !== null) ||
+          (a.ended_at === null ? -1 : b.ended_at === null ? 1 : b.id - a.id),
       );
       return versioned(options, { games: list.map(summary) });
     }
     if ((match = path.match(/^\/api\/tarot\/games\/(\d+)\/rounds$/))) {
-      const game = games.find((item) => item.id === Number(match![1]));
+      const game = member(Number(match[1]));
       if (!game) throw new ApiError(404, "Partie introuvable.");
       if (method === "GET") return versioned(options, { rounds: gameRounds(game.id) });
+      ownerOnly(game);
       const before = rounds.length;
       for (const round of gameRounds(game.id))
         rounds.splice(
@@ -181,33 +254,29 @@ export function fakeService(
       }
       const refusal = state.refuse?.(input) ?? null;
       if (refusal !== null) throw new ApiError(422, refusal);
-      const game =
-        game_id === undefined ? ensureCurrent() : games.find((item) => item.id === game_id);
+      const game = game_id === undefined ? ensureCurrent() : member(game_id);
       if (!game) throw new ApiError(404, "Partie introuvable.");
       const round = store(input, game);
       if (key !== undefined) keys.set(key, { id: round.id, body: text, deleted: false });
       return { round, result: round.result };
     }
     if ((match = path.match(/^\/api\/tarot\/rounds\/(\d+)$/))) {
-      const index = rounds.findIndex((round) => round.id === Number(match![1]));
+      const index = rounds.findIndex(
+        (round) => round.id === Number(match![1]) && member(round.game_id) !== undefined,
+      );
       if (index < 0) throw new ApiError(404, "Manche introuvable.");
+      const held = rounds[index]!;
+      if (!matches(options?.headers?.["If-Match"], held.version)) {
+        const latest = gameRounds(held.game_id).find((item) => item.id === held.id)!;
+        throw new ApiError(412, ROUND_CHANGED, { detail: ROUND_CHANGED, round: latest });
+      }
       if (method === "DELETE") {
         const [gone] = rounds.splice(index, 1);
         for (const known of keys.values()) if (known.id === gone!.id) known.deleted = true;
         revision++;
         return { deleted: 1 };
       }
-      const old = rounds[index]!;
-      const payload = provisionalPayload(body as RoundInput)!;
-      const game = games.find((item) => item.id === old.game_id)!;
-      rounds[index] = {
-        ...old,
-        payload,
-        updated_at: now(),
-        result: scoreRound(payload, game.rules),
-      };
-      revision++;
-      const listed = gameRounds(game.id).find((item) => item.id === old.id)!;
+      const listed = correct(index, body as RoundInput, viewer);
       return { round: listed, result: listed.result };
     }
     if (method === "POST" && path === "/api/tarot/games") {
@@ -217,7 +286,7 @@ export function fakeService(
       const rules = (body as { rules?: GameRules } | undefined)?.rules ?? DEFAULT_RULES;
       const open = current();
       if (open) open.ended_at = now();
-      const game = { id: nextGame++, started_at: now(), ended_at: null, rules };
+      const game = { id: nextGame++, started_at: now(), ended_at: null, rules, owner: null };
       games.push(game);
       if (key !== undefined) gameKeys.set(key, game.id);
       revision++;
@@ -226,6 +295,7 @@ export function fakeService(
     if ((match = path.match(/^\/api\/tarot\/games\/(\d+)$/)) && method === "DELETE") {
       const index = games.findIndex((game) => game.id === Number(match![1]));
       if (index < 0) throw new ApiError(404, "Partie introuvable.");
+      ownerOnly(games[index]!);
       const [gone] = games.splice(index, 1);
       const before = rounds.length;
       for (const round of gameRounds(gone!.id))
@@ -236,12 +306,11 @@ export function fakeService(
       revision++;
       return { deleted: before - rounds.length };
     }
-    if (
-      path.startsWith("/api/tarot/rounds.csv") ||
-      /^\/api\/tarot\/games\/\d+\/rounds\.csv/.test(path)
-    ) {
+    if ((match = path.match(/^\/api\/tarot\/games\/(\d+)\/rounds\.csv/))) {
+      if (!member(Number(match[1]))) throw new ApiError(404, "Partie introuvable.");
       return "N°;Preneur\r\n1;Chloé\r\n";
     }
+    if (path.startsWith("/api/tarot/rounds.csv")) return "N°;Preneur\r\n1;Chloé\r\n";
     if (path === "/api/tarot/share") {
       if (method === "POST")
         state.share = { enabled: true, url: "http://127.0.0.1:8000/plika/s/abc" };
@@ -280,6 +349,31 @@ export function fakeService(
     state,
     games: () => games.map(summary),
     rounds: (gameId?: number) => gameRounds(gameId ?? current()?.id ?? 0),
+    /** Another account at the table, writing straight to the service. */
+    other: (name: string) => ({
+      add: (gameId: number, input: RoundInput) => store(input, member(gameId)!, name),
+      correct: (roundId: number, input: RoundInput) =>
+        correct(
+          rounds.findIndex((round) => round.id === roundId),
+          input,
+          name,
+        ),
+    }),
+    /** The account becomes a co-scorer of another account's game. */
+    join: (joined: JoinedSeed) => joinGame(joined),
+    /** The account no longer keeps the joined game (it left, was removed, or the game went). */
+    leave: (gameId: number) => {
+      games.splice(
+        games.findIndex((game) => game.id === gameId && game.owner !== null),
+        1,
+      );
+      revision++;
+    },
+    /** The owner of a joined game starts another: that one is over for the co-scorers. */
+    end: (gameId: number) => {
+      games.find((game) => game.id === gameId)!.ended_at = now();
+      revision++;
+    },
     /** Calls that change something, as "METHOD path". */
     writes: () =>
       calls.filter((call) => call.method !== "GET").map((call) => `${call.method} ${call.path}`),
@@ -312,13 +406,15 @@ export function renderSignedIn(
   {
     storage = memoryQueueStorage(),
     owner = "sub-1",
-  }: { storage?: QueueStorage; owner?: string } = {},
+    viewerName = null,
+  }: { storage?: QueueStorage; owner?: string; viewerName?: string | null } = {},
 ) {
   // A wrapper, so that a rerender keeps the same account state.
   const Wrapper = ({ children }: { children: ReactNode }) => (
     <StateProvider
       owner={owner}
       api={api}
+      viewerName={viewerName}
       storage={storage}
       persist={false}
       live={false}

@@ -57,8 +57,11 @@ export function useQueueSelection<T>(
   return useSyncExternalStore(queue.subscribe, read);
 }
 
-/** The game new rounds go into, and its rules: all the round form needs of the game in play. */
-export function useGameInPlay(): Pick<CurrentGame, "ref" | "rules"> {
+/**
+ * The game new rounds go into, its rules, and its owner when it is a joined game: all the round
+ * form needs of the game in play.
+ */
+export function useGameInPlay(): Pick<CurrentGame, "ref" | "rules"> & { ownerName: string | null } {
   const { client, api, owner } = useAccountState();
   const choice = useTableChoice();
   const select = useCallback(
@@ -67,9 +70,8 @@ export function useGameInPlay(): Pick<CurrentGame, "ref" | "rules"> {
       // more, other standings) draws nothing again, the selection being kept when deeply equal.
       const { joined } = tableOf(listed.items, choice, 0);
       const game = joined ?? ownInPlay(listed.items);
-      return game === undefined
-        ? null
-        : { id: game.id, rules: game.rules, joined: joined !== null };
+      if (game === undefined) return null;
+      return { id: game.id, rules: game.rules, ownerName: joined?.owner_name ?? null };
     },
     [choice],
   );
@@ -84,10 +86,12 @@ export function useGameInPlay(): Pick<CurrentGame, "ref" | "rules"> {
   );
   const service = games.data ?? null;
   return useMemo(() => {
-    if (service?.joined === true) return { ref: { id: service.id }, rules: service.rules };
-    if (waiting.ref !== null) return { ref: waiting.ref, rules: waiting.rules };
-    if (service === null) return { ref: null, rules: DEFAULT_RULES };
-    return { ref: { id: service.id }, rules: service.rules };
+    if (service !== null && service.ownerName !== null) {
+      return { ref: { id: service.id }, rules: service.rules, ownerName: service.ownerName };
+    }
+    if (waiting.ref !== null) return { ref: waiting.ref, rules: waiting.rules, ownerName: null };
+    if (service === null) return { ref: null, rules: DEFAULT_RULES, ownerName: null };
+    return { ref: { id: service.id }, rules: service.rules, ownerName: null };
   }, [waiting, service]);
 }
 

@@ -64,10 +64,20 @@ export class OwnWrites {
   }
 }
 
+/** Whether the event may come of one of the device's own writes, sent through the queue. */
+function ownEvent(event: ChangeEvent): boolean {
+  return event.kind !== "share" && event.kind !== "membership";
+}
+
 /** What an event makes stale: the lists it changed, and only those. */
 export function invalidate(client: QueryClient, owner: string, event: ChangeEvent): void {
   if (event.kind === "share") {
     void client.invalidateQueries({ queryKey: queryKeys.share(owner) });
+    return;
+  }
+  // Joined, left or removed: which games the account keeps, not what they hold.
+  if (event.kind === "membership") {
+    void client.invalidateQueries({ queryKey: queryKeys.games(owner) });
     return;
   }
   void client.invalidateQueries({ queryKey: queryKeys.games(owner) });
@@ -123,7 +133,8 @@ export function useLiveFeed(
           if (event === null) return;
           // The service may have missed some of its own news: everything is read again.
           if (event.kind === "resync") readAll();
-          else if (event.kind === "share" || !own.take(event.game_id)) {
+          // Only a write of this device is its own: no membership change ever is.
+          else if (!ownEvent(event) || !own.take(event.game_id)) {
             invalidate(client, owner, event);
           }
         },

@@ -25,10 +25,12 @@ export type HistoryScreenProps = {
 };
 
 export function HistoryScreen({ onEditRound }: HistoryScreenProps) {
-  const { view: game, refreshing, refresh } = useCurrentGame();
+  const { view: game, current, refreshing, refresh } = useCurrentGame();
   const writes = useWrites();
   const [view, setView] = useState<HistoryView>("list");
-  const { exporting, exportCsv } = useCsvExport();
+  // A joined game is its owner's: read by its id, and cleared by the owner alone.
+  const joined = current.summary?.owner_name != null ? current.summary : null;
+  const { exporting, exportCsv } = useCsvExport(joined?.id);
   const rounds = game.rounds;
   const records = useMemo(() => viewRecords(game), [game]);
   const onExport = useCallback(
@@ -89,7 +91,7 @@ export function HistoryScreen({ onEditRound }: HistoryScreenProps) {
 
   const header = (
     <View style={styles.headerBlock}>
-      <TitleRow onUndo={undoLatest} onClear={clear} />
+      <TitleRow onUndo={undoLatest} onClear={joined === null ? clear : undefined} />
       <View style={styles.toolbar}>
         <ViewSwitch view={view} onChange={setView} />
         {/* Kept together: on a narrow page they move under the switch as one line. */}
@@ -167,7 +169,7 @@ function ViewSwitch({
   );
 }
 
-function TitleRow({ onUndo, onClear }: { onUndo: () => void; onClear: () => void }) {
+function TitleRow({ onUndo, onClear }: { onUndo: () => void; onClear?: (() => void) | undefined }) {
   return (
     <View style={styles.titleRow}>
       <Text {...TITLE} accessibilityRole="header" style={styles.title}>
@@ -175,7 +177,9 @@ function TitleRow({ onUndo, onClear }: { onUndo: () => void; onClear: () => void
       </Text>
       <View style={styles.actions}>
         <OutlinedButton label="Annuler derniere" tone={C.accent} onPress={onUndo} />
-        <OutlinedButton label="Vider" tone={C.error} onPress={onClear} />
+        {onClear !== undefined ? (
+          <OutlinedButton label="Vider" tone={C.error} onPress={onClear} />
+        ) : null}
       </View>
     </View>
   );

@@ -9,14 +9,17 @@ import { Icon } from "../../platform/Icon";
 import { readItem, writeItem } from "../../platform/secureStore";
 import { viewRecords } from "../../state/gameView";
 import { useCurrentGame, useOffline, useQueueSelection, useWrites } from "../../state/hooks";
+import type { Table } from "../../state/table";
+import { useTable, useTableNotice } from "../../state/table";
 import { C } from "../../theme/palette";
+import { ChoiceRow } from "../shared/ChoiceRow";
 import { GameGlance } from "../shared/GameGlance";
 import { pendingText } from "../shared/pending";
 import { RefreshButton } from "../shared/RefreshButton";
 import { rulesLine } from "../shared/rulesLine";
 import { roundsRefreshControl } from "../shared/refreshControl";
 import { StandingsTable } from "../shared/StandingsTable";
-import { formatGameSpan, roundCountText, winnerLine } from "../shared/pastGames";
+import { formatGameSpan, ownerLine, roundCountText, winnerLine } from "../shared/pastGames";
 import { restoreChoice } from "./newGameChoice";
 import { NEW_GAME_TITLE, NewGamePanel } from "./NewGamePanel";
 import { lastRoundText } from "./summary";
@@ -35,6 +38,10 @@ export type HomeScreenProps = {
 
 export function HomeScreen({ onStartRound, onOpenGame }: HomeScreenProps) {
   const { view, past, loaded, refreshing, failed, refresh } = useCurrentGame();
+  const table = useTable();
+  const tableNotice = useTableNotice();
+  // At a joined table the owner alone starts a new game.
+  const owner = table.joined?.owner_name ?? null;
   const writes = useWrites();
   const offline = useOffline();
   const [lastChoice, remember] = useLastChoice();
@@ -88,6 +95,14 @@ export function HomeScreen({ onStartRound, onOpenGame }: HomeScreenProps) {
         <Text style={styles.subtitle}>Vos manches, vos points, votre classement.</Text>
       </View>
 
+      {tableNotice !== null ? (
+        <Text testID="table-notice" accessibilityRole="alert" style={styles.notice}>
+          {tableNotice}
+        </Text>
+      ) : null}
+
+      {table.joinedGames.length > 0 ? <TableChoice table={table} /> : null}
+
       {loadError !== null ? (
         <Text accessibilityRole="alert" style={styles.error}>
           {loadError}
@@ -96,7 +111,9 @@ export function HomeScreen({ onStartRound, onOpenGame }: HomeScreenProps) {
 
       <View style={styles.gamePanel}>
         <View style={styles.gameTop}>
-          <Text style={styles.gameLabel}>VOTRE PARTIE</Text>
+          <Text testID="table-owner" style={styles.gameLabel}>
+            {owner === null ? "VOTRE PARTIE" : ownerLine(owner)}
+          </Text>
           <Icon name="layers-outline" size={30} color={C.accent} />
         </View>
         {/* Until the rounds are read, an empty list would tell a new game that may not be one. */}
@@ -155,7 +172,7 @@ export function HomeScreen({ onStartRound, onOpenGame }: HomeScreenProps) {
 
       <GameGlance rounds={records} />
 
-      {rounds.length > 0 && choosing ? (
+      {owner !== null ? null : rounds.length > 0 && choosing ? (
         <View
           onLayout={(event) => {
             // The question opens near the end of the page: brought to the top of the screen.
@@ -219,6 +236,21 @@ function useLastChoice() {
   return [choice, remember] as const;
 }
 
+/** The tables the account scores at: its own, and each joined game still in play. */
+function TableChoice({ table }: { table: Table }) {
+  const { joined, joinedGames, choose } = table;
+  const choices = [
+    { key: "own", label: "Votre partie", active: joined === null, onPress: () => choose(null) },
+    ...joinedGames.map((game) => ({
+      key: String(game.id),
+      label: ownerLine(game.owner_name ?? ""),
+      active: joined?.id === game.id,
+      onPress: () => choose(game.id),
+    })),
+  ];
+  return <ChoiceRow label="Table" choices={choices} />;
+}
+
 function PastGameRow({
   game,
   onOpen,
@@ -228,15 +260,17 @@ function PastGameRow({
 }) {
   const date = formatGameSpan(game.started_at, game.ended_at);
   const winner = winnerLine(game.standings);
+  const owner = game.owner_name === null ? null : ownerLine(game.owner_name);
   return (
     <Pressable
       testID="past-game"
       accessibilityRole="button"
-      accessibilityLabel={`Partie du ${date}`}
+      accessibilityLabel={owner === null ? `Partie du ${date}` : `${owner}, du ${date}`}
       onPress={() => onOpen?.(game)}
       style={({ pressed }) => [styles.gameRow, pressed && styles.pressed]}
     >
       <View style={styles.gameRowText}>
+        {owner !== null ? <Text style={styles.gameOwner}>{owner}</Text> : null}
         <Text style={styles.gameDate}>{date}</Text>
         <Text style={styles.gameLine}>
           {`${roundCountText(game.round_count)} · ${game.players.join(", ")}`}
@@ -336,6 +370,8 @@ const styles = StyleSheet.create({
   gameRowText: { flex: 1, gap: SPACE.xs },
   gameDate: { color: C.text, fontSize: FONT_SIZE.large, fontWeight: "800" },
   gameLine: { color: C.soft, fontSize: FONT_SIZE.label, lineHeight: 19 },
+  gameOwner: { color: C.accent, fontSize: FONT_SIZE.small, fontWeight: "800" },
+  notice: { color: C.accent, fontSize: FONT_SIZE.body, fontWeight: "700", lineHeight: 21 },
   gameWinner: { color: C.accent, fontSize: FONT_SIZE.label, fontWeight: "700" },
   footer: { color: C.soft, fontSize: FONT_SIZE.small, textAlign: "center", marginTop: SPACE.xs },
 });

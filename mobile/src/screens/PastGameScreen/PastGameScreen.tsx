@@ -15,7 +15,7 @@ import { EXPORT_LABEL, EXPORTING_LABEL, useCsvExport } from "../shared/csvExport
 import { GameGlance } from "../shared/GameGlance";
 import { RoundPanel } from "../shared/RoundPanel";
 import { StandingsTable } from "../shared/StandingsTable";
-import { formatGameDate, formatGameSpan, roundCountText } from "../shared/pastGames";
+import { formatGameDate, formatGameSpan, ownerLine, roundCountText } from "../shared/pastGames";
 import { SECTION, TITLE } from "../shared/headings";
 
 const LOAD_ERROR = "Impossible de charger les manches de cette partie. Réessayez plus tard.";
@@ -27,7 +27,10 @@ export type PastGameScreenProps = {
   onDeleted: () => void;
 };
 
-/** A finished game, read-only: its standings and its rounds, and the way to delete it. */
+/**
+ * A finished game, read-only: its standings and its rounds, and the way to delete it, for its
+ * owner only.
+ */
 export function PastGameScreen({ game, onBack, onDeleted }: PastGameScreenProps) {
   const { view, loaded, failed } = useGameRounds(game);
   const writes = useWrites();
@@ -83,6 +86,11 @@ export function PastGameScreen({ game, onBack, onDeleted }: PastGameScreenProps)
             <Text style={styles.backText}>Synthèse</Text>
           </Pressable>
           <Text style={styles.kicker}>PARTIE TERMINÉE</Text>
+          {game.owner_name !== null ? (
+            <Text testID="game-owner" style={styles.owner}>
+              {ownerLine(game.owner_name)}
+            </Text>
+          ) : null}
           <Text {...TITLE} accessibilityRole="header" style={styles.title}>
             {`Partie du ${date}`}
           </Text>
@@ -118,18 +126,20 @@ export function PastGameScreen({ game, onBack, onDeleted }: PastGameScreenProps)
               {exporting ? EXPORTING_LABEL : EXPORT_LABEL}
             </Text>
           </Pressable>
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel="Supprimer cette partie"
-            onPress={confirmDelete}
-            style={({ pressed }) => [
-              styles.wideButton,
-              { borderColor: C.error },
-              pressed && styles.pressed,
-            ]}
-          >
-            <Text style={[styles.wideText, { color: C.error }]}>Supprimer cette partie</Text>
-          </Pressable>
+          {game.owner_name === null ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel="Supprimer cette partie"
+              onPress={confirmDelete}
+              style={({ pressed }) => [
+                styles.wideButton,
+                { borderColor: C.error },
+                pressed && styles.pressed,
+              ]}
+            >
+              <Text style={[styles.wideText, { color: C.error }]}>Supprimer cette partie</Text>
+            </Pressable>
+          ) : null}
         </View>
       }
     />
@@ -149,6 +159,7 @@ const styles = StyleSheet.create({
     letterSpacing: 2.4,
     marginTop: SPACE.md,
   },
+  owner: { color: C.accent, fontSize: FONT_SIZE.large, fontWeight: "800" },
   title: { color: C.text, fontSize: FONT_SIZE.headline, fontWeight: "800", letterSpacing: -0.5 },
   subtitle: { color: C.soft, fontSize: FONT_SIZE.body, lineHeight: 21 },
   error: { color: C.error, fontSize: FONT_SIZE.body, lineHeight: 21 },

@@ -3,8 +3,10 @@ import type { RoundAnswer } from "@plika/core";
 import { formatScore, seatScores } from "@plika/core";
 import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
+import { useAccountState } from "../../state/StateProvider";
 import { C } from "../../theme/palette";
 import { SECTION } from "../shared/headings";
+import { roundAuthors } from "../shared/roundAuthors";
 import { localTime } from "../shared/pending";
 
 /** The service's answer for a round just saved: a new one, or the correction of round n° `corrected`. */
@@ -32,6 +34,8 @@ export function resultHeadline(shown: Shown): string {
  */
 export function ResultCard({ poignee, ...shown }: Shown & { poignee: string }) {
   const { round, result } = shown.answer;
+  const { viewerName } = useAccountState();
+  const authors = roundAuthors(round, viewerName);
   return (
     <View testID="result-card" style={styles.result}>
       {shown.corrected !== null ? (
@@ -41,6 +45,11 @@ export function ResultCard({ poignee, ...shown }: Shown & { poignee: string }) {
           {savedLine(shown)}
         </Text>
       )}
+      {authors.length > 0 ? (
+        <Text testID="result-authors" style={styles.resultLine}>
+          {authors.join(" · ")}
+        </Text>
+      ) : null}
       <Text {...SECTION} role="heading" accessibilityRole="header" style={styles.resultTitle}>
         {outcomeOf(shown)}
       </Text>

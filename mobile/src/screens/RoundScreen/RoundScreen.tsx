@@ -21,6 +21,7 @@ import { ChoiceRow, sectionLabel } from "../shared/ChoiceRow";
 import { KEPT_ON_DEVICE, pendingText } from "../shared/pending";
 import { OutlinedButton } from "../shared/OutlinedButton";
 import type { RoundEdit } from "../shared/roundEdit";
+import { ownerLine } from "../shared/pastGames";
 import { ResultCard, resultHeadline } from "./ResultCard";
 import type { Announcement, RoundForm } from "./roundForm";
 import {
@@ -219,6 +220,11 @@ export function RoundScreen({ editing = null, onEditEnd, active = true }: RoundS
             )}
           />
         </View>
+        {game.ownerName !== null ? (
+          <Text testID="table-owner" style={styles.owner}>
+            {ownerLine(game.ownerName)}
+          </Text>
+        ) : null}
         {editingNow ? (
           <View style={styles.cancelEdit}>
             <OutlinedButton label="Annuler la modification" tone={C.accent} onPress={endEdit} />
@@ -534,6 +540,7 @@ const styles = StyleSheet.create({
   },
   savePressed: { opacity: 0.85 },
   cancelEdit: { alignSelf: "flex-start" },
+  owner: { color: C.accent, fontSize: FONT_SIZE.label, fontWeight: "800", marginTop: -SPACE.sm },
   pending: { color: C.accent, fontSize: FONT_SIZE.label, fontWeight: "700", textAlign: "center" },
   kept: { gap: SPACE.md, alignItems: "flex-start" },
   keptText: { color: C.gold, fontSize: FONT_SIZE.label, fontWeight: "700" },

@@ -15,8 +15,10 @@ import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
 import { Icon } from "../../platform/Icon";
 import type { ShownRound } from "../../state/gameView";
+import { useAccountState } from "../../state/StateProvider";
 import type { IconName } from "../../theme/icons";
 import { C } from "../../theme/palette";
+import { roundAuthors } from "./roundAuthors";
 
 export type RoundPanelProps = {
   round: ShownRound;
@@ -27,11 +29,13 @@ export type RoundPanelProps = {
 
 /** A round as shown: the service's, or one that waits on the device (with its score, if known). */
 export const RoundPanel = memo(function RoundPanel({ round, onEdit, onDelete }: RoundPanelProps) {
+  const { viewerName } = useAccountState();
   if (round.record === null) return <QueuedPanel round={round} />;
   return (
     <ScoredPanel
       record={round.record}
       number={round.number}
+      authors={roundAuthors(round.record, viewerName).join(" · ")}
       status={statusLine(round)}
       refused={round.refusal !== null}
       onEdit={onEdit && (() => onEdit(round))}
@@ -50,6 +54,8 @@ function statusLine(round: ShownRound): string | null {
 type ScoredPanelProps = {
   record: RoundRecord;
   number: number;
+  /** Who wrote it, when not the viewer; empty otherwise. */
+  authors: string;
   status: string | null;
   refused: boolean;
   onEdit?: () => void;
@@ -60,6 +66,7 @@ type ScoredPanelProps = {
 const ScoredPanel = memo(function ScoredPanel({
   record: round,
   number,
+  authors,
   status,
   refused,
   onEdit,
@@ -103,6 +110,11 @@ const ScoredPanel = memo(function ScoredPanel({
         <Text style={styles.number}>{`Manche n° ${number}`}</Text>
         {` · ${details.join(" · ")}`}
       </Text>
+      {authors !== "" ? (
+        <Text testID="round-authors" style={styles.detail}>
+          {authors}
+        </Text>
+      ) : null}
       {status !== null ? (
         <Text testID="round-status" style={[styles.waiting, refused && styles.refusal]}>
           {status}

@@ -62,6 +62,11 @@ export function formatGameSpan(startedAt: string, endedAt: string | null): strin
   return `${from} – ${day}, ${localTime(endedAt)}`;
 }
 
+/** "Partie de Bruno": a game kept with another account, named by its owner. */
+export function ownerLine(ownerName: string): string {
+  return `Partie de ${ownerName}`;
+}
+
 export function roundCountText(count: number): string {
   return count === 1 ? "1 manche" : `${count} manches`;
 }
