@@ -1,11 +1,14 @@
-import { act, render, screen } from "@testing-library/react-native";
+import { act, fireEvent, render, screen } from "@testing-library/react-native";
 
 import type { Api } from "../src/api/endpoints";
 import type { ServerEvent } from "../src/lib/sse";
 import { sseReader } from "../src/lib/sse";
 import { HomeScreen } from "../src/screens/HomeScreen/HomeScreen";
+import { RoundScreen } from "../src/screens/RoundScreen/RoundScreen";
 import { OwnWrites, parseChangeEvent, reconnectDelayMs } from "../src/state/liveFeed";
 import { StateProvider } from "../src/state/StateProvider";
+import type { Table } from "../src/state/table";
+import { useTable } from "../src/state/table";
 import { moveAppTo, recordAppStateListeners } from "./appState";
 import { fakeService, memoryQueueStorage, settle } from "./fakeService";
 import { payloadFor } from "./rounds";
@@ -62,8 +65,11 @@ describe("the live table in the app", () => {
   afterEach(() => jest.restoreAllMocks());
 
   /** The service, with its stream of changes played by the test. */
-  function liveService() {
-    const service = fakeService({ rounds: [payloadFor(["Anne", "Bruno", "Chloé"], "Anne")] });
+  function liveService(seed: Parameters<typeof fakeService>[0] = {}) {
+    const service = fakeService({
+      rounds: [payloadFor(["Anne", "Bruno", "Chloé"], "Anne")],
+      ...seed,
+    });
     const streams: { onEvent: (data: string) => void; close: () => void }[] = [];
     const plain = service.api.getMockImplementation()!;
     const api = jest.fn<Promise<unknown>, Parameters<Api>>((path, options) => {
@@ -127,5 +133,53 @@ describe("the live table in the app", () => {
     expect(opened()).toBe(2);
     expect(reads()).toBe(before + 1);
     expect(streams).toHaveLength(2);
+  });
+
+  it("reads the games list on a membership change, and skips its own round's event at a joined table", async () => {
+    const { api, streams } = liveService({
+      joined: [
+        { id: 7, owner_name: "bruno", rounds: [payloadFor(["Anne", "Bruno", "Chloé"], "Bruno")] },
+      ],
+    });
+    let table: Table | null = null;
+    const Chooser = () => {
+      table = useTable();
+      return null;
+    };
+    render(
+      <StateProvider owner="sub-1" api={api} storage={memoryQueueStorage()} persist={false}>
+        <Chooser />
+        <RoundScreen />
+        <HomeScreen onStartRound={() => undefined} />
+      </StateProvider>,
+    );
+    await settle();
+    await act(() => {
+      table!.choose(7);
+      return Promise.resolve();
+    });
+    await settle();
+    const reads = () =>
+      api.mock.calls
+        .filter(([, options]) => options?.responseType === "versioned")
+        .map(([path]) => path);
+    const after = async (run: () => void) => {
+      const before = reads().length;
+      await act(() => {
+        run();
+        return Promise.resolve();
+      });
+      await settle();
+      return reads().slice(before);
+    };
+    const event = (kind: string) => () =>
+      streams.at(-1)?.onEvent(JSON.stringify({ kind, game_id: 7, revision: "9" }));
+
+    expect(await after(event("membership"))).toEqual(["/api/tarot/games"]);
+    // Its own round, sent through the queue into Bruno's game: the answer is already shown.
+    await after(() => fireEvent.press(screen.getByRole("button", { name: "Enregistrer" })));
+    expect(await after(event("round"))).toEqual([]);
+    // Another phone's round there is read.
+    expect(await after(event("round"))).toEqual(["/api/tarot/games", "/api/tarot/games/7/rounds"]);
   });
 });

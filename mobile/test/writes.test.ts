@@ -2,7 +2,13 @@ import type { RoundRecord } from "@plika/core";
 
 import { currentGame, gameView, pastGames } from "../src/state/gameView";
 import type { Answer, Change, GameRef, Queue } from "../src/state/writes";
-import { applyAnswer, applyChange, EMPTY_QUEUE, nextWrite } from "../src/state/writes";
+import {
+  applyAnswer,
+  applyChange,
+  EMPTY_QUEUE,
+  matchVersions,
+  nextWrite,
+} from "../src/state/writes";
 import { payloadFor, resultFor } from "./rounds";
 
 // A table with two rounds stored in game 1 (ids 11 and 12), and what the device does to it.
@@ -317,5 +323,94 @@ describe("the game in play", () => {
   it("is the service's current game otherwise", () => {
     expect(currentGame(games, EMPTY_QUEUE).ref).toEqual({ id: 1 });
     expect(pastGames(games, EMPTY_QUEUE, () => 2)).toEqual([]);
+  });
+});
+
+describe("round versions in the queue", () => {
+  const correction = (key: string, id: number, taker: string, version = 1): Change => ({
+    kind: "correction",
+    key,
+    at,
+    round: { id },
+    game: GAME_1,
+    input: input(taker),
+    version,
+  });
+  const versions = (queue: Queue) =>
+    queue.writes.map((write) => `${write.key}:${matchVersions(write).join(",") || "-"}`);
+
+  it("writes waiting on a round follow the version the device's own correction made of it", () => {
+    const legacy: Queue = {
+      writes: [
+        {
+          kind: "deletion",
+          key: "old",
+          entered_at: at,
+          refusal: null,
+          round: { id: 11 },
+          game: GAME_1,
+        },
+      ],
+      answered: {},
+    };
+    let queue = applyChange(legacy, correction("a", 12, "Chloé"));
+    // On its way: the next correction of that round queues apart, on the version shown.
+    queue = applyChange(queue, correction("b", 12, "David"), "a");
+    queue = applyChange(queue, correction("c", 11, "David"), "a");
+    queue = applyAnswer(queue, "a", { kind: "done", version: 2 });
+    // Round 12 moved on; round 11 did not; a write queued before versions sends none.
+    expect(versions(queue)).toEqual(["old:-", "b:2", "c:1"]);
+    // A refused correction moves nothing.
+    queue = applyAnswer(queue, "c", { kind: "refused", detail: "Non." });
+    expect(versions(queue)).toEqual(["old:-", "b:2", "c:1"]);
+  });
+
+  it("the shown round carries the service's version, kept under a waiting correction", () => {
+    const corrected = { ...stored(12, 2, "Bruno"), version: 4, created_by: "bruno" };
+    const queue = run([correction("a", 12, "Chloé", 4), round("r", "David")]);
+    const [added, waiting] = gameView(GAME_1, [corrected], queue).rounds;
+    expect(added?.version).toBe(1);
+    expect(waiting).toMatchObject({ version: 4, record: { version: 4, created_by: "bruno" } });
+  });
+});
+
+describe("a joined game in play", () => {
+  const summary = (id: number, owner: string | null, ended: string | null) => ({
+    id,
+    started_at: "2026-12-25T20:00:00Z",
+    ended_at: ended,
+    round_count: 0,
+    players: [],
+    standings: [],
+    rules: { preset: "plika" as const, misere: "plika" as const },
+    owner_name: owner,
+  });
+  // As the service lists them: own games first, then joined ones.
+  const games = [
+    summary(1, null, null),
+    summary(2, null, "2026-12-24T23:00:00Z"),
+    summary(7, "bruno", null),
+    summary(6, "bruno", "2026-12-25T01:00:00Z"),
+  ];
+
+  it("is the joined game while chosen, else the own one, never a joined game by default", () => {
+    expect(currentGame(games, EMPTY_QUEUE, games[2])).toMatchObject({ ref: { id: 7 } });
+    expect(currentGame(games, EMPTY_QUEUE).ref).toEqual({ id: 1 });
+    expect(currentGame(games.slice(1), EMPTY_QUEUE).ref).toBeNull();
+    // A waiting new game waits at the own table.
+    const queue = run([
+      { kind: "new_game", key: "g", at, rules: { preset: "fft", misere: "off" } },
+    ]);
+    expect(currentGame(games, queue, games[2]).ref).toEqual({ id: 7 });
+    expect(currentGame(games, queue).ref).toEqual({ key: "g" });
+  });
+
+  it("lists the ended games of both kinds by when they ended, and a new game ends the own one only", () => {
+    expect(pastGames(games, EMPTY_QUEUE, () => 1).map((game) => game.id)).toEqual([6, 2]);
+    const queue = run([
+      { kind: "new_game", key: "g", at, rules: { preset: "fft", misere: "off" } },
+    ]);
+    expect(pastGames(games.slice(1), queue, () => 1).map((game) => game.id)).toEqual([6, 2]);
+    expect(pastGames(games, queue, () => 1).map((game) => game.id)).toEqual([1, 6, 2]);
   });
 });

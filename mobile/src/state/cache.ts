@@ -18,6 +18,7 @@ import { ApiError } from "../api/http";
 import type { OwnWrites } from "./liveFeed";
 import type { SendWrite } from "./writeQueue";
 import type { Answer, GameRef, Queue, QueuedWrite } from "./writes";
+import { holdsInput } from "./gameView";
 import { matchVersions, resolved } from "./writes";
 
 /** A list as last read, with the ETag that revalidates it (null once the device changed it). */
@@ -270,7 +271,10 @@ export function writeSender(
       if (failure instanceof GoneTarget) return { answer: { kind: "gone" } };
       if (!isFinalRefusal(failure)) throw failure;
       own?.cancel(gameId);
-      if (failure.status === 412) await showConflict(client, owner, failure, write, queue);
+      if (failure.status === 412) {
+        const mine = await showConflict(client, owner, failure, write, queue);
+        if (mine !== null) return { answer: { kind: "done", version: mine.version } };
+      }
       // Asked again after a lost answer, an undo or a deletion finds its round gone: done.
       const removal = write.kind === "deletion" || write.kind === "clear";
       if (failure.status === 410 || (removal && failure.status === 404)) {
@@ -283,8 +287,9 @@ export function writeSender(
 }
 
 /**
- * Changed meanwhile on another phone: the round is shown as it is now, for the user to redo the
- * change from it, and the lists are read again behind it.
+ * Changed meanwhile: the round is shown as it is now, for the user to redo the change from it,
+ * and the lists are read again behind it. Gives the round when the change is this very
+ * correction, sent before without an answer and carried out then: it is done.
  */
 async function showConflict(
   client: QueryClient,
@@ -292,13 +297,22 @@ async function showConflict(
   failure: ApiError,
   write: QueuedWrite,
   queue: Queue,
-): Promise<void> {
+): Promise<RoundRecord | null> {
+  let round: RoundRecord | null = null;
   if (write.kind === "correction" || write.kind === "deletion") {
     const ref = resolved(queue, write.round);
-    const round = "id" in ref ? await roundInConflict(failure, ref.id) : null;
+    round = "id" in ref ? await roundInConflict(failure, ref.id) : null;
     if (round !== null) storeRound(client, owner, round, false);
   }
   readListsAgain(client, owner);
+  const own =
+    round !== null &&
+    write.kind === "correction" &&
+    write.tried === true &&
+    write.version !== undefined &&
+    round.version === write.version + 1 &&
+    holdsInput(round.payload, write.input);
+  return own ? round : null;
 }
 
 async function send(

@@ -67,6 +67,15 @@ export function provisionalPayload(input: RoundInput): RoundPayload | null {
   };
 }
 
+/** Whether the service's round holds exactly this input, as it stores it. */
+export function holdsInput(payload: RoundPayload, input: RoundInput): boolean {
+  const sent = provisionalPayload(input);
+  if (sent === null) return false;
+  return (Object.keys(sent) as (keyof RoundPayload)[]).every(
+    (name) => JSON.stringify(sent[name]) === JSON.stringify(payload[name]),
+  );
+}
+
 function provisionalRecord(
   input: RoundInput,
   rules: GameRules,

@@ -35,7 +35,7 @@ export function tableOf(
 ): { joined: GameSummary | null; gone: boolean } {
   if (choice === null) return { joined: null, gone: false };
   const game = games.find((item) => item.id === choice.game_id && item.owner_name !== null);
-  if (game === undefined) return { joined: null, gone: readAt > choice.chosen_at };
+  if (game === undefined) return { joined: null, gone: readAt > 0 && readAt > choice.chosen_at };
   if (game.ended_at !== null) return { joined: null, gone: true };
   return { joined: game, gone: false };
 }
@@ -69,9 +69,14 @@ export function useTable(): Table {
       const listed = client.getQueryData<Listed<GameSummary[]>>(queryKeys.games(owner));
       const game = listed?.items.find((item) => item.id === gameId);
       table.choose(gameId, game?.owner_name ?? null);
-      // Just joined, it is not listed yet: the list is read again, after the choice.
+      // Just joined, it is not listed yet: the list is read again, after the choice, and then
+      // tells whether the account keeps it.
       if (gameId !== null && game === undefined) {
-        void client.invalidateQueries({ queryKey: queryKeys.games(owner) });
+        const key = queryKeys.games(owner);
+        void client.refetchQueries({ queryKey: key, exact: true }).then(() => {
+          // Out of reach, the list held is no answer: a later read tells, as for any choice.
+          if (client.getQueryState(key)?.status === "success") table.checked(gameId);
+        });
       }
     },
     [client, owner, table],

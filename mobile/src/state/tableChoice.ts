@@ -8,7 +8,10 @@ import type { QueueStorage } from "./writeQueue";
 /** A joined game chosen as the table this device scores, kept on the device per account. */
 export const Choice = Type.Object({
   game_id: Type.Integer({ minimum: 1 }),
-  /** When it was chosen (ms): only a games list read after it can tell the game is gone. */
+  /**
+   * When it was chosen (ms): only a games list read after it can tell the game is gone. 0 once
+   * a list showed it, or a read made after the choice answered: any list tells from then on.
+   */
   chosen_at: Type.Number(),
   /** Its owner, once the device has seen the game: the notice names them if it goes. */
   owner_name: Type.Union([Type.String(), Type.Null()]),
@@ -67,11 +70,19 @@ export class TableChoice {
     this.set({ choice, dropped: null });
   }
 
-  /** Learns the chosen game's owner, once the list shows it. */
+  /** The list shows the chosen game: its owner is known, and a list without it tells. */
   seen(gameId: number, ownerName: string): void {
     const { choice } = this.state;
-    if (choice?.game_id !== gameId || choice.owner_name === ownerName) return;
-    this.set({ ...this.state, choice: { ...choice, owner_name: ownerName } });
+    if (choice?.game_id !== gameId) return;
+    if (choice.owner_name === ownerName && choice.chosen_at === 0) return;
+    this.set({ ...this.state, choice: { ...choice, owner_name: ownerName, chosen_at: 0 } });
+  }
+
+  /** A games list read after the choice answered: the list held now tells. */
+  checked(gameId: number): void {
+    const { choice } = this.state;
+    if (choice?.game_id !== gameId || choice.chosen_at === 0) return;
+    this.set({ ...this.state, choice: { ...choice, chosen_at: 0 } });
   }
 
   /** The chosen game is gone (left, removed, deleted, ended): back at the own table. */

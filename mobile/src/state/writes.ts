@@ -286,15 +286,11 @@ function rebased(
 
 /**
  * The versions a correction or deletion may find its round at, for If-Match: none for a write
- * queued before rounds had versions. A correction sent before without an answer may have been
- * carried out: the version it made is its own too.
+ * queued before rounds had versions.
  */
 export function matchVersions(write: QueuedWrite): number[] {
   if (write.kind !== "correction" && write.kind !== "deletion") return [];
-  if (write.version === undefined) return [];
-  if (write.kind === "correction" && write.tried === true)
-    return [write.version, write.version + 1];
-  return [write.version];
+  return write.version === undefined ? [] : [write.version];
 }
 
 /** Only the ids that a waiting write still names by key are worth keeping. */
