@@ -14,16 +14,20 @@ function subscribe(listener: () => void): () => void {
   return () => void listeners.delete(listener);
 }
 
-/** Starts the test at `game`'s table (null: the account's own). */
-export function sitAt(game: GameSummary | null): void {
+function move(game: GameSummary | null): void {
   joined = game;
-  choices.length = 0;
   for (const listener of [...listeners]) listener();
+}
+
+/** Starts the test at `game`'s table (null: the account's own), with no choice made yet. */
+export function sitAt(game: GameSummary | null): void {
+  choices.length = 0;
+  move(game);
 }
 
 function choose(gameId: number | null): void {
   choices.push(gameId);
-  if (gameId === null) sitAt(null);
+  if (gameId === null) move(null);
 }
 
 export function useTableStandIn(): Table {
