@@ -43,7 +43,7 @@ describe("links that open the app on a phone", () => {
     jest.mocked(Linking.getInitialURL).mockResolvedValue(`niveltaplika://join/${TOKEN}`);
     jest.mocked(Linking.addEventListener).mockImplementation((_type, listener) => {
       onUrl = listener;
-      return { remove };
+      return { remove } as unknown as ReturnType<typeof Linking.addEventListener>;
     });
     const tokens: string[] = [];
     const stop = watchIncomingLinks((token) => tokens.push(token));
