@@ -39,8 +39,11 @@ function deferred<T>() {
 }
 
 const QR_LABEL = "QR code du lien de partage";
+// The share link's requests: the co-scorers' panel beside it reads the games on its own.
 const requests = (api: ReturnType<typeof fakeApi>) =>
-  api.mock.calls.map(([path, options]) => `${options?.method ?? "GET"} ${path}`);
+  api.mock.calls
+    .filter(([path]) => path.startsWith("/api/tarot/share"))
+    .map(([path, options]) => `${options?.method ?? "GET"} ${path}`);
 
 let alert: jest.SpyInstance;
 let nativeShare: jest.SpyInstance;

@@ -4,9 +4,12 @@ import type {
   DeletionStatus,
   GameRules,
   GameSummary,
+  Invitation,
+  InvitationView,
   NewRoundRequest,
   RoundInput,
   RoundRecord,
+  Scorer,
   ShareInfo,
 } from "@plika/core";
 import { computeStandings, DEFAULT_RULES, gamePlayers, scoreRound } from "@plika/core";
@@ -59,6 +62,8 @@ export function fakeService(
     /** The account's user name, as the rounds it saves name it; null names no one. */
     viewer?: string | null;
     joined?: JoinedSeed[];
+    /** Invitations to other accounts' games (`owner_name` set), which this account may open. */
+    invitations?: { token: string; game: GameSummary }[];
   } = {},
 ) {
   const viewer = seed.viewer ?? null;
@@ -199,10 +204,113 @@ export function fakeService(
     return { notModified: false, body, etag };
   };
 
+  // Co-scorers, as the service keeps them: invitations to the account's own games and their
+  // co-scorers, and other accounts' games this account opens invitations to and keeps.
+  const OWNER_NAME = "anne";
+  const GONE = "Cette invitation n'est plus valable.";
+  const own = new Map<string, Invitation & { usable: boolean }>();
+  const others = new Map(
+    (seed.invitations ?? []).map(({ token, game }) => [
+      token,
+      { game, usedBy: null as string | null },
+    ]),
+  );
+  const scorers = new Map<number, Scorer[]>();
+  let nextInvitation = 1;
+  let nextScorer = 1;
+  const tokenOf = (n: number) => `invitation${n}`.padEnd(43, "x");
+  const isJoined = (gameId: number) =>
+    games.some((game) => game.id === gameId && game.owner !== null);
+  /** The account's own game, or the refusal a co-scorer or a stranger gets. */
+  const ownGame = (gameId: number): Game => {
+    const game = games.find((item) => item.id === gameId && item.owner === null);
+    if (game) return game;
+    if (isJoined(gameId)) throw new ApiError(403, OWNER_ONLY);
+    throw new ApiError(404, "Partie introuvable.");
+  };
+  const coScoring = (method: string, path: string): { answer: unknown } | null => {
+    let match: RegExpMatchArray | null;
+    if ((match = path.match(/^\/api\/tarot\/games\/(\d+)\/invitations(?:\/(\d+))?$/))) {
+      const game = ownGame(Number(match[1]));
+      if (method === "POST") {
+        const id = nextInvitation++;
+        const invitation = { id, game_id: game.id, token: tokenOf(id), expires_at: now() };
+        own.set(invitation.token, { ...invitation, usable: true });
+        return { answer: { invitation } };
+      }
+      const held = [...own.values()].find((item) => item.id === Number(match![2]));
+      const deleted = held?.usable === true && held.game_id === game.id ? 1 : 0;
+      if (held) held.usable = false;
+      return { answer: { deleted } };
+    }
+    if ((match = path.match(/^\/api\/tarot\/games\/(\d+)\/scorers(?:\/(\d+))?$/))) {
+      const game = ownGame(Number(match[1]));
+      const list = scorers.get(game.id) ?? [];
+      if (method === "GET") return { answer: { scorers: list } };
+      const index = list.findIndex((scorer) => scorer.id === Number(match![2]));
+      if (index < 0) throw new ApiError(404, "Marqueur introuvable.");
+      list.splice(index, 1);
+      return { answer: { deleted: 1 } };
+    }
+    if ((match = path.match(/^\/api\/tarot\/games\/(\d+)\/membership$/))) {
+      const gameId = Number(match[1]);
+      if (games.some((game) => game.id === gameId && game.owner === null)) {
+        throw new ApiError(
+          403,
+          "Vous êtes le propriétaire de cette partie : vous ne pouvez pas la quitter.",
+        );
+      }
+      const index = games.findIndex((game) => game.id === gameId && game.owner !== null);
+      if (index < 0) throw new ApiError(404, "Partie introuvable.");
+      games.splice(index, 1);
+      revision++;
+      return { answer: { deleted: 1 } };
+    }
+    if ((match = path.match(/^\/api\/tarot\/invitations\/([^/]+)(\/join)?$/))) {
+      const token = decodeURIComponent(match[1]!);
+      const joining = match[2] !== undefined && method === "POST";
+      const mine = own.get(token);
+      if (mine?.usable) {
+        const game = summary(games.find((item) => item.id === mine.game_id)!);
+        if (joining) return { answer: { game } };
+        return { answer: { invitation: viewOf(game, OWNER_NAME, "owner") } };
+      }
+      const other = others.get(token);
+      if (!other) throw new ApiError(404, GONE);
+      const member = isJoined(other.game.id);
+      if (!member && other.usedBy !== null) throw new ApiError(404, GONE);
+      if (!joining) {
+        const you = member ? "co_scorer" : "invited";
+        return { answer: { invitation: viewOf(other.game, other.game.owner_name ?? "", you) } };
+      }
+      if (!member) {
+        other.usedBy = OWNER_NAME;
+        joinGame({
+          id: other.game.id,
+          owner_name: other.game.owner_name ?? "",
+          rules: other.game.rules,
+        });
+      }
+      return { answer: { game: other.game } };
+    }
+    return null;
+  };
+  const viewOf = (game: GameSummary, ownerName: string, you: InvitationView["you"]) => ({
+    game_id: game.id,
+    owner_name: ownerName,
+    players: game.players,
+    round_count: game.round_count,
+    started_at: game.started_at,
+    expires_at: "2026-12-26T20:00:00Z",
+    you,
+  });
+
   const handle = (path: string, options: RequestOptions | undefined): unknown => {
     const method = options?.method ?? "GET";
     const body: unknown = options?.body === undefined ? undefined : JSON.parse(options.body);
     const key = options?.headers?.["Idempotency-Key"];
+    const coScorers = coScoring(method, path);
+    if (coScorers !== null) return coScorers.answer;
     let match: RegExpMatchArray | null;
     if (method === "GET" && path === "/api/tarot/games") {
       // The account's own games, then the joined ones: each the current first, then the latest.
@@ -348,6 +456,21 @@ export function fakeService(
     calls,
     state,
     games: () => games.map(summary),
+    /** Another account joins one of this account's games. */
+    addScorer: (gameId: number, userName: string) => {
+      const list = scorers.get(gameId) ?? [];
+      list.push({ id: nextScorer++, user_name: userName, joined_at: now() });
+      scorers.set(gameId, list);
+    },
+    /** Another account uses the invitation first. */
+    spendInvitation: (token: string) => {
+      const other = others.get(token);
+      if (other) other.usedBy = "someone";
+      const mine = own.get(token);
+      if (mine) mine.usable = false;
+    },
+    /** The invitations to the account's own games, as "id:usable". */
+    ownInvitations: () => [...own.values()].map((item) => `${item.id}:${String(item.usable)}`),
     rounds: (gameId?: number) => gameRounds(gameId ?? current()?.id ?? 0),
     /** Another account at the table, writing straight to the service. */
     other: (name: string) => ({

@@ -4,9 +4,12 @@ import {
   DeletionStatus,
   GameAnswer,
   GamesAnswer,
+  InvitationAnswer,
+  InvitationViewAnswer,
   MeAnswer,
   RoundAnswer,
   RoundsAnswer,
+  ScorersAnswer,
   ShareAnswer,
 } from "@plika/core";
 
@@ -24,6 +27,9 @@ export const ANSWER_CHECKS = {
   games: schemaCheck(GamesAnswer),
   game: schemaCheck(GameAnswer),
   share: schemaCheck(ShareAnswer),
+  invitation: schemaCheck(InvitationAnswer),
+  invitationView: schemaCheck(InvitationViewAnswer),
+  scorers: schemaCheck(ScorersAnswer),
 };
 
 export type AnswerChecks = typeof ANSWER_CHECKS;

@@ -1,5 +1,10 @@
-// The browser has no secure store: tokens live for the tab only, the round form's entries persist.
-const TOKEN_KEYS = new Set(["nivelta.plika.accessToken", "nivelta.plika.refreshToken"]);
+// The browser has no secure store: tokens (the waiting invitation's too) live for the tab only,
+// the round form's entries persist.
+const TOKEN_KEYS = new Set([
+  "nivelta.plika.accessToken",
+  "nivelta.plika.refreshToken",
+  "nivelta.plika.invitation",
+]);
 
 function storageFor(key: string): Storage {
   return TOKEN_KEYS.has(key) ? window.sessionStorage : window.localStorage;

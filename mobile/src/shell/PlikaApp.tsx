@@ -9,6 +9,7 @@ import { useSession } from "../session/session";
 import { useSignIn } from "../session/signIn";
 import { C } from "../theme/palette";
 import type { Shell } from "./signedInShell";
+import { usePendingInvitation } from "./pendingInvitation";
 import { loadedShell, loadShell } from "./signedInShell";
 import type { TabId } from "./TabButton";
 
@@ -59,6 +60,8 @@ function PlikaPage({ session }: { session: Session }) {
   // Kept across sign-out, so a new sign-in lands on the tab used last.
   const [tab, setTab] = useState<TabId>("home");
   const { shell: SignedIn, failed, retry } = useSignedInShell(session.signedIn);
+  // Kept through the sign-in, so that the app comes back to it once signed in.
+  const invitation = usePendingInvitation();
 
   if (!session.signedIn) {
     return (
@@ -76,12 +79,26 @@ function PlikaPage({ session }: { session: Session }) {
           loading={session.loading}
           ready={ready}
           error={session.error}
+          notice={invitation.token === null ? null : JOIN_NOTICE}
         />
       </View>
     );
   }
 
-  if (SignedIn) return <SignedIn session={session} tab={tab} setTab={setTab} />;
+  if (SignedIn) {
+    return (
+      <SignedIn
+        session={session}
+        tab={tab}
+        setTab={setTab}
+        invitation={invitation.token}
+        onInvitationDone={(opened) => {
+          invitation.forget();
+          if (opened) setTab("home");
+        }}
+      />
+    );
+  }
   if (!failed) return <View style={styles.page} />;
   return (
     <View style={[styles.page, styles.failed]}>
@@ -100,6 +117,7 @@ function PlikaPage({ session }: { session: Session }) {
   );
 }
 
+const JOIN_NOTICE = "Connectez-vous pour rejoindre la partie.";
 const SHELL_LOAD_FAILED = "Impossible de charger l'application. Vérifiez votre connexion.";
 
 const styles = StyleSheet.create({

@@ -10,6 +10,7 @@ import { BrandHeader, confirmAccountDeletion } from "../screens/BrandHeader/Bran
 import { DeletionBanner } from "../screens/DeletionBanner/DeletionBanner";
 import { HistoryScreen } from "../screens/HistoryScreen/HistoryScreen";
 import { HomeScreen } from "../screens/HomeScreen/HomeScreen";
+import { JoinScreen } from "../screens/JoinScreen/JoinScreen";
 import { PastGameScreen } from "../screens/PastGameScreen/PastGameScreen";
 import { RoundScreen } from "../screens/RoundScreen/RoundScreen";
 import { RulesScreen } from "../screens/RulesScreen/RulesScreen";
@@ -41,10 +42,19 @@ export type SignedInProps = {
   session: Session;
   tab: TabId;
   setTab: Dispatch<SetStateAction<TabId>>;
+  /** The token of an invitation the app was opened with, until it is dealt with. */
+  invitation?: string | null;
+  onInvitationDone?: (opened: boolean) => void;
 };
 
 /** Everything after sign-in: the header, the tab screens and the tab bar. */
-export function SignedIn({ session, tab, setTab }: SignedInProps) {
+export function SignedIn({
+  session,
+  tab,
+  setTab,
+  invitation = null,
+  onInvitationDone = () => undefined,
+}: SignedInProps) {
   const [editing, setEditing] = useState<RoundEdit | null>(null);
   const editRound = useCallback(
     (edit: RoundEdit) => {
@@ -64,7 +74,7 @@ export function SignedIn({ session, tab, setTab }: SignedInProps) {
       viewerName={session.user?.user_name ?? null}
       renewals={session.renewals}
     >
-      <Frame session={session} tab={tab} setTab={setTab}>
+      <Frame session={session} tab={tab} setTab={setTab} covered={invitation !== null}>
         <Screens
           tab={tab}
           setTab={setTab}
@@ -73,15 +83,32 @@ export function SignedIn({ session, tab, setTab }: SignedInProps) {
           endEdit={endEdit}
         />
       </Frame>
+      {invitation === null ? null : (
+        // Over the tabs, which stay alive beneath (the round form keeps what was typed).
+        <View role="main" style={styles.cover}>
+          <JoinScreen key={invitation} token={invitation} onDone={onInvitationDone} />
+        </View>
+      )}
     </StateProvider>
   );
 }
 
 /** The header, the page's main region with the session's error, and the tab bar. */
-function Frame({ session, tab, setTab, children }: SignedInProps & { children?: ReactNode }) {
+function Frame({
+  session,
+  tab,
+  setTab,
+  covered = false,
+  children,
+}: SignedInProps & { covered?: boolean; children?: ReactNode }) {
   const { api, logout } = session;
   return (
-    <View style={styles.page}>
+    <View
+      style={styles.page}
+      importantForAccessibility={covered ? "no-hide-descendants" : "auto"}
+      accessibilityElementsHidden={covered}
+      aria-hidden={covered}
+    >
       {/* Landmarks for the browser build: the brand, the screen, the tabs. */}
       <View role="banner">
         <BrandHeader
@@ -210,6 +237,7 @@ const styles = StyleSheet.create({
   content: { flex: 1, backgroundColor: C.bg },
   fill: { flex: 1 },
   hidden: { display: "none" },
+  cover: { position: "absolute", top: 0, right: 0, bottom: 0, left: 0, backgroundColor: C.bg },
   notice: {
     color: C.soft,
     fontSize: FONT_SIZE.small,

@@ -30,6 +30,7 @@ export const queryKeys = {
   rounds: (owner: string, gameId: number) => ["plika", owner, "rounds", gameId] as const,
   share: (owner: string) => ["plika", owner, "share"] as const,
   deletion: (owner: string) => ["plika", owner, "deletion"] as const,
+  scorers: (owner: string, gameId: number) => ["plika", owner, "scorers", gameId] as const,
 };
 
 /**

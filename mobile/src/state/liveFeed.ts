@@ -71,6 +71,9 @@ function ownEvent(event: ChangeEvent): boolean {
 
 /** What an event makes stale: the lists it changed, and only those. */
 export function invalidate(client: QueryClient, owner: string, event: ChangeEvent): void {
+  if (event.kind === "membership" && event.game_id !== null) {
+    void client.invalidateQueries({ queryKey: queryKeys.scorers(owner, event.game_id) });
+  }
   if (event.kind === "share") {
     void client.invalidateQueries({ queryKey: queryKeys.share(owner) });
     return;

@@ -28,9 +28,18 @@ export type LoginScreenProps = {
   /** The provider's page can open at the press; until then both buttons are dim and disabled. */
   ready: boolean;
   error: string | null;
+  /** Why the user is asked to sign in, above the buttons (an invitation waits). */
+  notice?: string | null;
 };
 
-export function LoginScreen({ onLogin, onRegister, loading, ready, error }: LoginScreenProps) {
+export function LoginScreen({
+  onLogin,
+  onRegister,
+  loading,
+  ready,
+  error,
+  notice = null,
+}: LoginScreenProps) {
   // Waiting for readiness shows no spinner: only a dim button that says it cannot be pressed.
   const disabled = loading || !ready;
   return (
@@ -66,6 +75,12 @@ export function LoginScreen({ onLogin, onRegister, loading, ready, error }: Logi
           ))}
         </View>
       </View>
+
+      {notice ? (
+        <Text testID="login-notice" style={styles.notice}>
+          {notice}
+        </Text>
+      ) : null}
 
       <Pressable
         accessibilityRole="button"
@@ -175,6 +190,13 @@ const styles = StyleSheet.create({
   },
   secondaryText: { color: C.text, fontSize: FONT_SIZE.large, fontWeight: "800" },
   dim: { opacity: 0.6 },
+  notice: {
+    color: C.text,
+    fontSize: FONT_SIZE.large,
+    fontWeight: "700",
+    textAlign: "center",
+    marginTop: SPACE.sm,
+  },
   error: { color: C.error, fontSize: FONT_SIZE.label, fontWeight: "700", textAlign: "center" },
   footer: { color: C.soft, fontSize: FONT_SIZE.small, textAlign: "center", marginTop: SPACE.md },
 });
