@@ -162,8 +162,6 @@ void test("a request stays pending until the provider confirms the account is go
           pending: done ? 0 : 1,
           keys: 0,
           invitations: 0,
-          invitations: 0,
-          invitations: 0,
         },
         name,
       );
@@ -256,7 +254,6 @@ void test("with no way to delete identity accounts the data goes and the request
         identityDeleted: 0,
         pending: 1,
         keys: 0,
-        invitations: 0,
         invitations: 0,
       });
     }

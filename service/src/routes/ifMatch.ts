@@ -7,7 +7,7 @@ export const IF_MATCH_MALFORMED = "L'en-tête If-Match est mal formé.";
 export const ROUND_CHANGED = "Cette manche a été modifiée entre-temps.";
 
 // A round's tag is its version: strong, digits only.
-const TAG = /^"([1-9][0-9]{0,9})"$/;
+const TAG = /^"([0-9]{1,20})"$/;
 
 export const IF_MATCH = Type.Object({
   "if-match": Type.Optional(
@@ -26,13 +26,14 @@ export function versionCheck(header: unknown): VersionCheck {
   if (header === undefined) return () => true;
   if (typeof header !== "string") throw new HttpError(400, IF_MATCH_MALFORMED);
   if (header.trim() === "*") return () => true;
-  const versions = new Set<number>();
+  // Compared as tags are, by their text: "01" is not "1".
+  const tags = new Set<string>();
   for (const part of header.split(",")) {
     const match = TAG.exec(part.trim());
     if (match === null) throw new HttpError(400, IF_MATCH_MALFORMED);
-    versions.add(Number(match[1]));
+    tags.add(match[1]!);
   }
-  return (version) => versions.has(version);
+  return (version) => tags.has(String(version));
 }
 
 /** The round's version as its strong ETag. */
