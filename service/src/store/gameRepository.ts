@@ -396,12 +396,18 @@ export class GameRepository {
    * among the ended ones.
    */
   start(userSub: string, now: string, rules: GameRules): Promise<StoredGame> {
+    const told: string[] = [];
     return changeUserData(
       this.db,
       userSub,
-      (trx) => this.startIn(trx, userSub, now, rules),
+      (trx) => this.startIn(trx, userSub, now, rules, told),
       () => true,
-      (game, revision) => this.announce(userSub, { kind: "new_game", game_id: game.id, revision }),
+      (game, revision) =>
+        announceToGame(this.announce, userSub, told, {
+          kind: "new_game",
+          game_id: game.id,
+          revision,
+        }),
     );
   }
 
@@ -411,6 +417,7 @@ export class GameRepository {
    */
   startWithKey(userSub: string, key: string, now: string, rules: GameRules): Promise<KeyedStart> {
     const fingerprint = gameFingerprint(rulesText(rules));
+    const told: string[] = [];
     return changeUserData(
       this.db,
       userSub,
@@ -428,7 +435,7 @@ export class GameRepository {
           if (held.fingerprint !== fingerprint) return { outcome: "reused" };
           return { outcome: "replayed", gameId: Number(held.target_id) };
         }
-        const game = await this.startIn(trx, userSub, now, rules);
+        const game = await this.startIn(trx, userSub, now, rules, told);
         await trx
           .insertInto("idempotency_keys")
           .values({
@@ -445,20 +452,27 @@ export class GameRepository {
       (outcome) => outcome.outcome === "created",
       (outcome, revision) => {
         if (outcome.outcome !== "created") return;
-        this.announce(userSub, { kind: "new_game", game_id: outcome.game.id, revision });
+        announceToGame(this.announce, userSub, told, {
+          kind: "new_game",
+          game_id: outcome.game.id,
+          revision,
+        });
       },
     );
   }
 
+  /** `told` gets the co-scorers of the game that ends or starts again, who hear of it too. */
   private async startIn(
     trx: Transaction<Database>,
     userSub: string,
     now: string,
     rules: GameRules,
+    told: string[],
   ): Promise<StoredGame> {
     const current = await currentGameId(trx, userSub).executeTakeFirst();
     if (current !== undefined) {
       const id = Number(current.id);
+      told.push(...(await gameMembers(trx, id)));
       const played = await trx
         .selectFrom("rounds")
         .select("id")
