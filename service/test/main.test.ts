@@ -149,6 +149,11 @@ for (const from of ["source", "built"] as const) {
       });
       assert.equal(joined.status, 200);
 
+      // The log line of the last request may come a moment after its answer.
+      await eventually(
+        () => Promise.resolve(main.output().stdout.includes("/api/tarot/invitations/…/join")),
+        "the join is logged",
+      );
       const shareToken = share.url.slice(share.url.lastIndexOf("/") + 1);
       const { stdout } = main.output();
       assert.equal(stdout.match(/PLIKA service listening on/g)?.length, 1);
@@ -160,7 +165,6 @@ for (const from of ["source", "built"] as const) {
       assert.ok(stdout.includes("/plika/s/"), "the page request is logged");
       assert.ok(!stdout.includes(token), "no bearer token in the log");
       assert.ok(!stdout.includes(shareToken), "no share token in the log");
-      assert.ok(stdout.includes("/api/tarot/invitations/…/join"), "the join is logged");
       assert.ok(!stdout.includes(invitation.token), "no invitation token in the log");
     } finally {
       main.child.kill("SIGTERM");
