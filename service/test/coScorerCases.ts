@@ -543,11 +543,8 @@ export async function deletionOfEitherAccount(bench: CoScorerBench): Promise<voi
     `/api/tarot/rounds/${t.round.id}`,
     aRound({ taker: "David" }),
   );
-  const purge = async (who: Account) => {
-    const asked = await send(bench, who, "POST", "/api/account/deletion-request");
-    assert.equal(asked.status, 202, asked.text);
-    bench.clock.advance(86_400_000);
-    await purgeDueAccounts(
+  const runPurge = () =>
+    purgeDueAccounts(
       {
         dbFile: bench.on.dbFile,
         databaseUrl: bench.databaseUrl,
@@ -557,6 +554,11 @@ export async function deletionOfEitherAccount(bench: CoScorerBench): Promise<voi
       },
       bench.clock.now(),
     );
+  const purge = async (who: Account) => {
+    const asked = await send(bench, who, "POST", "/api/account/deletion-request");
+    assert.equal(asked.status, 202, asked.text);
+    bench.clock.advance(86_400_000);
+    await runPurge();
   };
 
   await purge(t.coScorer);
@@ -580,4 +582,14 @@ export async function deletionOfEitherAccount(bench: CoScorerBench): Promise<voi
     assert.deepEqual(answer(await send(bench, other.coScorer, "GET", path)), [404, body], path);
   }
   assert.deepEqual(await gamesOf(bench, other.coScorer), []);
+
+  // Invitations, used or not, are forgotten 30 days after they expired: the table's three are
+  // kept 29 days after (older ones of this database go), and forgotten 31 days after.
+  const kept = await table(bench);
+  bench.clock.advance(30 * 86_400_000);
+  await runPurge();
+  bench.clock.advance(2 * 86_400_000);
+  assert.equal((await runPurge()).invitations, 3);
+  const revoke = `/api/tarot/games/${kept.gameId}/invitations/${kept.outstanding.id}`;
+  assert.deepEqual(answer(await send(bench, kept.owner, "DELETE", revoke)), [200, { deleted: 0 }]);
 }
