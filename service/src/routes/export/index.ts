@@ -106,7 +106,7 @@ export function exportRoutes(
 
   app.get("/api/tarot/games/:id/rounds.csv", { schema: gameCsv }, async (request, reply) => {
     const user = requireUser(request);
-    // A malformed id first, then the zone, then whether the game is there: as before co-scorers.
+    // A malformed id first, then the zone, then whether the user reaches the game.
     if (pathId(request.params.id) === null) throw gameNotFound();
     const { tz, clock } = readerClock(request.query.tz);
     const { id, access } = await reachableGame(services, user, request.params.id);
