@@ -32,6 +32,7 @@ import type { RateLimitPluginOptions } from "@fastify/rate-limit";
 import { accountRoutes } from "./routes/account/index.ts";
 import { exportRoutes } from "./routes/export/index.ts";
 import { gameRoutes } from "./routes/games/index.ts";
+import { invitationRoutes } from "./routes/invitations/index.ts";
 import { eventRoutes } from "./routes/events/index.ts";
 import { databaseAnswers, healthRoutes } from "./routes/health/index.ts";
 import { publicRoutes } from "./routes/public/index.ts";
@@ -45,6 +46,7 @@ import { openDatabase } from "./store/database.ts";
 import { probeWrite, StorageHealth } from "./store/storageHealth.ts";
 import { DeletionRepository } from "./store/deletionRepository.ts";
 import { GameRepository } from "./store/gameRepository.ts";
+import { InvitationRepository } from "./store/invitationRepository.ts";
 import { RoundRepository } from "./store/roundRepository.ts";
 import { ShareRepository } from "./store/shareRepository.ts";
 
@@ -71,9 +73,12 @@ export type AppOptions = {
   logStream?: { write: (line: string) => void };
 };
 
-// Share tokens sit in page paths and QR queries: logs keep neither.
-function redactUrl(url: string): string {
-  return url.replace(/\?.*$/, "").replace(/\/s\/[^/]+/, "/s/…");
+// Share and invitation tokens sit in paths, share links in QR queries: logs keep none of them.
+export function redactUrl(url: string): string {
+  return url
+    .replace(/\?.*$/, "")
+    .replace(/\/s\/[^/]+/, "/s/…")
+    .replace(/\/invitations\/[^/]+/, "/invitations/…");
 }
 
 /** The service as a Fastify instance, not yet listening. Closing it closes the database. */
@@ -162,6 +167,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     rounds: new RoundRepository(db, config.maxGameRounds, announce),
     games: new GameRepository(db, announce),
     shares: new ShareRepository(db, announce),
+    invitations: new InvitationRepository(db, announce),
     deletions: new DeletionRepository(db, announce),
     feed,
     streams,
@@ -190,7 +196,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     schedule = new PurgeSchedule(
       async () => {
         const report = await purgeAccounts(purge, clock());
-        if (report.users > 0 || report.keys > 0) app.log.info({ purge: report }, "purge done");
+        if (report.users > 0 || report.keys > 0 || report.invitations > 0)
+          app.log.info({ purge: report }, "purge done");
       },
       timings,
       (error) => app.log.error({ err: error }, "account purge failed"),
@@ -244,6 +251,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         accountRoutes(api, services);
         roundRoutes(api, services);
         gameRoutes(api, services);
+        invitationRoutes(api, services);
         exportRoutes(api, services, config.exportsPerUser);
         shareRoutes(api, services);
         eventRoutes(api, services);

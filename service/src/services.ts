@@ -4,6 +4,7 @@ import type { OpenStreams } from "./plugins/changeFeed/openStreams.ts";
 import type { QrPictures } from "./routes/qr/qrPictures.ts";
 import type { DeletionRepository } from "./store/deletionRepository.ts";
 import type { GameRepository } from "./store/gameRepository.ts";
+import type { InvitationRepository } from "./store/invitationRepository.ts";
 import type { RoundRepository } from "./store/roundRepository.ts";
 import type { ShareRepository } from "./store/shareRepository.ts";
 
@@ -13,6 +14,8 @@ export type Services = {
   rounds: RoundRepository;
   games: GameRepository;
   shares: ShareRepository;
+  /** Invitations to keep a game as co-scorer, and the co-scorers. */
+  invitations: InvitationRepository;
   deletions: DeletionRepository;
   /** Encoded answers per user, each checked against the user's revision before use. */
   answers: AnswerCache;

@@ -9,7 +9,15 @@ import type { IssuerAnswer, IssuerRequest, TestIssuer, TestService } from "./hel
 
 const ADMIN_SECRET = "local-admin-secret-for-tests";
 const DAY_MS = 24 * 60 * 60 * 1000;
-const NOTHING = { users: 0, rounds: 0, shares: 0, identityDeleted: 0, pending: 0, keys: 0 };
+const NOTHING = {
+  users: 0,
+  rounds: 0,
+  shares: 0,
+  identityDeleted: 0,
+  pending: 0,
+  keys: 0,
+  invitations: 0,
+};
 
 function localPurge(service: TestService, issuer: string): PurgeSettings {
   return {
@@ -95,6 +103,7 @@ void test("a deletion request keeps its first date and is carried out after the 
       identityDeleted: 1,
       pending: 0,
       keys: 0,
+      invitations: 0,
     });
     assert.equal(await roundCount(service, leaving), 0);
     assert.equal(await roundCount(service, staying), 1);
@@ -152,6 +161,7 @@ void test("a request stays pending until the provider confirms the account is go
           identityDeleted: done ? 1 : 0,
           pending: done ? 0 : 1,
           keys: 0,
+          invitations: 0,
         },
         name,
       );
@@ -179,7 +189,15 @@ void test("a request stays pending until the provider confirms the account is go
         next,
         done
           ? NOTHING
-          : { users: 1, rounds: 0, shares: 0, identityDeleted: 1, pending: 0, keys: 0 },
+          : {
+              users: 1,
+              rounds: 0,
+              shares: 0,
+              identityDeleted: 1,
+              pending: 0,
+              keys: 0,
+              invitations: 0,
+            },
         `${name}, next run`,
       );
       assert.deepEqual(await deletionStatus(service, token), { status: "none" }, name);
@@ -210,6 +228,7 @@ void test("an account id that would change the admin URL's path is never sent", 
       identityDeleted: 0,
       pending: 4,
       keys: 0,
+      invitations: 0,
     });
     assert.equal(warnings.length, 4);
     assert.deepEqual(idp.requests.filter(isAdminCall), []);
@@ -235,6 +254,7 @@ void test("with no way to delete identity accounts the data goes and the request
         identityDeleted: 0,
         pending: 1,
         keys: 0,
+        invitations: 0,
       });
     }
     assert.equal(((await deletionStatus(service, token)) as { status: string }).status, "pending");
@@ -277,6 +297,7 @@ void test("Keycloak accounts are deleted with a token from a client credentials 
       identityDeleted: 0,
       pending: 2,
       keys: 0,
+      invitations: 0,
     });
     assert.equal(warnings.length, 2);
     assert.ok(warnings.every((line) => !line.includes(clientSecret)));
@@ -292,6 +313,7 @@ void test("Keycloak accounts are deleted with a token from a client credentials 
       identityDeleted: 2,
       pending: 0,
       keys: 0,
+      invitations: 0,
     });
 
     const basic = Buffer.from("plika-account-cleanup:kc+secret%3Awith%2Bodd%26chars").toString(

@@ -249,6 +249,74 @@ void test("SIGTERM ends every open stream and the service exits", async () => {
   assert.equal(await main.exited, 0);
 });
 
+/** An owner's game with a co-scorer who joined it; gives the game and the membership's id. */
+async function sharedGame(on: TestService, owner: string, coScorer: string) {
+  const posted = await on.call("/api/tarot/rounds", {
+    method: "POST",
+    token: owner,
+    body: aRound(),
+  });
+  const gameId = (posted.body as { round: { game_id: number } }).round.game_id;
+  const made = await on.call(`/api/tarot/games/${gameId}/invitations`, {
+    method: "POST",
+    token: owner,
+  });
+  const { token } = (made.body as { invitation: { token: string } }).invitation;
+  const joined = await on.call(`/api/tarot/invitations/${token}/join`, {
+    method: "POST",
+    token: coScorer,
+  });
+  assert.equal(joined.status, 200, joined.text);
+  const listed = await on.call(`/api/tarot/games/${gameId}/scorers`, { token: owner });
+  const scorerId = (listed.body as { scorers: { id: number }[] }).scorers[0]!.id;
+  return { gameId, scorerId };
+}
+
+/** The kind and game of the next change `stream` hears. */
+const nextChange = async (stream: EventStream) => {
+  const { kind, game_id } = changeOf(await stream.next(isChange));
+  return [kind, game_id];
+};
+
+void test("the owner and the co-scorers of a game hear each other's writes; a removed co-scorer hears no more of it", async () => {
+  const owner = await idp.token({ sub: "feed-shared-owner", preferred_username: "anne" });
+  const coScorer = await idp.token({ sub: "feed-shared-co", preferred_username: "bruno" });
+  const owns = await userStream(service, owner);
+  const joins = await userStream(service, coScorer);
+  await owns.next();
+  await joins.next();
+  const { gameId, scorerId } = await sharedGame(service, owner, coScorer);
+  assert.deepEqual(await nextChange(owns), ["round", gameId]);
+  // The join is told to both: the owner's share screen lists the co-scorers.
+  assert.deepEqual(await nextChange(owns), ["membership", gameId]);
+  assert.deepEqual(await nextChange(joins), ["membership", gameId]);
+
+  const write = (token: string, method: string, path: string, body?: unknown) =>
+    service.call(path, { method, token, body });
+  const posted = await write(coScorer, "POST", "/api/tarot/rounds", {
+    ...aRound(),
+    game_id: gameId,
+  });
+  const roundId = (posted.body as { round: { id: number } }).round.id;
+  for (const stream of [owns, joins]) assert.deepEqual(await nextChange(stream), ["round", gameId]);
+  await write(owner, "PUT", `/api/tarot/rounds/${roundId}`, aRound({ taker: "Bruno" }));
+  for (const stream of [owns, joins]) {
+    assert.deepEqual(await nextChange(stream), ["round_corrected", gameId]);
+  }
+
+  await write(owner, "DELETE", `/api/tarot/games/${gameId}/scorers/${scorerId}`);
+  assert.deepEqual(await nextChange(joins), ["membership", gameId]);
+  assert.deepEqual(await nextChange(owns), ["membership", gameId]);
+  await quietDuring(joins, async () => {
+    await write(owner, "POST", "/api/tarot/rounds", aRound());
+    await write(owner, "DELETE", `/api/tarot/rounds/${roundId}`);
+    assert.deepEqual(await nextChange(owns), ["round", gameId]);
+    assert.deepEqual(await nextChange(owns), ["round_deleted", gameId]);
+  });
+  owns.close();
+  joins.close();
+});
+
 // Two services on one PostgreSQL database, as behind a balancer.
 const adminUrl = process.env.PLIKA_TEST_DATABASE_URL;
 void test(
@@ -310,6 +378,29 @@ void test(
       );
       own.close();
       theirs.close();
+
+      // A co-scorer's stream on one process hears the owner's writes on the other, until removed.
+      const coScorer = await idp.token({ sub: "pg-feed-co" });
+      const joins = await userStream(reader, coScorer);
+      await joins.next();
+      const { gameId: shared, scorerId } = await sharedGame(writer, token, coScorer);
+      assert.deepEqual(await nextChange(joins), ["membership", shared]);
+      await writer.call("/api/tarot/rounds", { method: "POST", token, body: aRound() });
+      assert.deepEqual(await nextChange(joins), ["round", shared]);
+      const owns = await userStream(reader, token);
+      await owns.next();
+      await writer.call(`/api/tarot/games/${shared}/scorers/${scorerId}`, {
+        method: "DELETE",
+        token,
+      });
+      assert.deepEqual(await nextChange(joins), ["membership", shared]);
+      await quietDuring(joins, async () => {
+        await writer.call("/api/tarot/rounds", { method: "POST", token, body: aRound() });
+        assert.deepEqual(await nextChange(owns), ["membership", shared]);
+        assert.deepEqual(await nextChange(owns), ["round", shared]);
+      });
+      joins.close();
+      owns.close();
     } finally {
       await writer.close();
       await reader.close();

@@ -181,6 +181,7 @@ void test("a new game keeps the last one listed with its standings, and the curr
     players: [],
     standings: [],
     rules: { preset: "plika", misere: "plika" },
+    owner_name: null,
   });
   assert.deepEqual(await currentRounds(token), []);
   // Undo acts on the current game only: an empty one leaves the ended game whole.
@@ -202,6 +203,7 @@ void test("a new game keeps the last one listed with its standings, and the curr
         { name: "Chloé", total: -116 },
       ],
       rules: { preset: "plika", misere: "plika" },
+      owner_name: null,
     },
   ]);
   assert.deepEqual(await gameRounds(token, first!.id), played, "the ended game's rounds as listed");
@@ -277,6 +279,9 @@ void test("a corrected round is scored again and keeps its id, date and place", 
     payload: posted.payload,
     created_at: middle!.created_at,
     updated_at: updatedAt,
+    version: 2,
+    created_by: "anna",
+    updated_by: "anna",
     result: posted.result,
   });
   assert.deepEqual(result, posted.result);
@@ -291,7 +296,7 @@ void test("a corrected round is scored again and keeps its id, date and place", 
   assert.deepEqual((listed.body as { rounds: RoundRecord[] }).rounds, [latest, round, oldest]);
   assert.match(
     listed.text,
-    /"created_at":"[^"]+","updated_at":"[^"]+","result":/,
+    /"created_at":"[^"]+","updated_at":"[^"]+","version":/,
     "updated_at comes after created_at",
   );
   assert.equal(listed.text.match(/updated_at/g)?.length, 1, "only the corrected round has it");

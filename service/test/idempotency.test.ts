@@ -154,6 +154,9 @@ void test("rounds of one insert batch that share a key resolve to the first one'
         number: created.number,
         payload: anna[0],
         created_at: "2027-02-01T20:00:00Z",
+        version: 1,
+        created_by: null,
+        updated_by: null,
         result: scoreRound(anna[0]),
       },
     });

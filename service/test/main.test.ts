@@ -128,6 +128,32 @@ for (const from of ["source", "built"] as const) {
       );
       assert.equal(picture.headers.get("content-type"), "image/png", "drawn by the worker thread");
 
+      const round = await fetch(`${base}/api/tarot/rounds`, {
+        method: "POST",
+        headers,
+        body: JSON.stringify(aRound()),
+      });
+      const gameId = ((await round.json()) as { round: { game_id: number } }).round.game_id;
+      const invited = await fetch(`${base}/api/tarot/games/${gameId}/invitations`, {
+        method: "POST",
+        headers,
+      });
+      const invitation = ((await invited.json()) as { invitation: { token: string } }).invitation;
+      assert.equal(
+        (await fetch(`${base}/api/tarot/invitations/${invitation.token}`, { headers })).status,
+        200,
+      );
+      const joined = await fetch(`${base}/api/tarot/invitations/${invitation.token}/join`, {
+        method: "POST",
+        headers,
+      });
+      assert.equal(joined.status, 200);
+
+      // The log line of the last request may come a moment after its answer.
+      await eventually(
+        () => Promise.resolve(main.output().stdout.includes("/api/tarot/invitations/…/join")),
+        "the join is logged",
+      );
       const shareToken = share.url.slice(share.url.lastIndexOf("/") + 1);
       const { stdout } = main.output();
       assert.equal(stdout.match(/PLIKA service listening on/g)?.length, 1);
@@ -139,6 +165,7 @@ for (const from of ["source", "built"] as const) {
       assert.ok(stdout.includes("/plika/s/"), "the page request is logged");
       assert.ok(!stdout.includes(token), "no bearer token in the log");
       assert.ok(!stdout.includes(shareToken), "no share token in the log");
+      assert.ok(!stdout.includes(invitation.token), "no invitation token in the log");
     } finally {
       main.child.kill("SIGTERM");
       await main.exited;

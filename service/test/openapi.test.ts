@@ -214,6 +214,41 @@ void test("every answer the service gives is one its document describes", async 
   await write("DELETE", `/api/tarot/games/${madeId}`);
   await write("POST", "/api/tarot/games", undefined, keyed);
 
+  // A co-scorer's routes, and a round's versions.
+  const bruno = await idp.token({ sub: "doc-bruno", preferred_username: "bruno" });
+  const asBruno = (method: string, path: string, body?: unknown, headers = {}) =>
+    call(service, path, { method, token: bruno, body, headers });
+  const kept = (await postRound(service, anna)).game_id;
+  const invited = await write("POST", `/api/tarot/games/${kept}/invitations`);
+  const { token: invitation, id: invitationId } = (
+    invited.body as { invitation: { token: string; id: number } }
+  ).invitation;
+  await asBruno("GET", `/api/tarot/invitations/${invitation}`);
+  await asBruno("POST", `/api/tarot/invitations/${invitation}/join`);
+  await asBruno("GET", "/api/tarot/invitations/unknown");
+  await asBruno("POST", "/api/tarot/invitations/unknown/join");
+  await asBruno("POST", `/api/tarot/games/${kept}/invitations`);
+  await asBruno("GET", `/api/tarot/games/${kept}/scorers`);
+  await write("DELETE", `/api/tarot/games/${kept}/invitations/${invitationId}`);
+  await write("DELETE", `/api/tarot/games/999999/invitations/${invitationId}`);
+  const listedScorers = await call(service, `/api/tarot/games/${kept}/scorers`, bearer);
+  const scorerId = (listedScorers.body as { scorers: Array<{ id: number }> }).scorers[0]!.id;
+  const keptRound = await asBruno("POST", "/api/tarot/rounds", { ...aRound(), game_id: kept });
+  const roundPath = `/api/tarot/rounds/${(keptRound.body as { round: RoundRecord }).round.id}`;
+  await asBruno("PUT", roundPath, aRound(), { "if-match": '"1"' });
+  await asBruno("PUT", roundPath, aRound(), { "if-match": '"1"' });
+  await asBruno("DELETE", roundPath, undefined, { "if-match": "W/1" });
+  await asBruno("DELETE", roundPath, undefined, { "if-match": '"1"' });
+  await write("DELETE", `/api/tarot/games/${kept}/membership`);
+  await write("DELETE", `/api/tarot/games/${kept}/scorers/999999`);
+  await write("DELETE", `/api/tarot/games/${kept}/scorers/${scorerId}`);
+  const again = await write("POST", `/api/tarot/games/${kept}/invitations`);
+  await asBruno(
+    "POST",
+    `/api/tarot/invitations/${(again.body as { invitation: { token: string } }).invitation.token}/join`,
+  );
+  await asBruno("DELETE", `/api/tarot/games/${kept}/membership`);
+
   await call(service, "/api/tarot/share", bearer);
   const shared = await write("POST", "/api/tarot/share");
   await write("POST", "/api/tarot/share/regenerate");
@@ -276,7 +311,7 @@ void test("every answer the service gives is one its document describes", async 
   }
   assert.deepEqual(
     [...statuses].sort(),
-    [200, 201, 202, 304, 400, 401, 404, 409, 410, 413, 415, 422, 429, 503],
+    [200, 201, 202, 304, 400, 401, 403, 404, 409, 410, 412, 413, 415, 422, 429, 503],
   );
 });
 

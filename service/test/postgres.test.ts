@@ -18,6 +18,14 @@ import {
   startService,
 } from "./helpers.ts";
 import type { TestIssuer, TestService } from "./helpers.ts";
+import {
+  deletionOfEitherAccount,
+  invitationLifeCycle,
+  joinedGamesList,
+  membershipTable,
+  TestClock,
+  versionsAndConflicts,
+} from "./coScorerCases.ts";
 
 // The same routes on PostgreSQL, against a real server: set PLIKA_TEST_DATABASE_URL to a database
 // where this test may create and drop a scratch database (CI starts one).
@@ -171,6 +179,7 @@ void test("share links and deletion requests work on PostgreSQL", { skip }, asyn
     identityDeleted: 0,
     pending: 1,
     keys: 0,
+    invitations: 0,
   });
   const gone = await service.call("/api/tarot/rounds", { token });
   assert.deepEqual(gone.body, { rounds: [] });
@@ -625,3 +634,21 @@ void test(
     }
   },
 );
+
+void test("co-scorers, invitations, versions and deletions on PostgreSQL", { skip }, async (t) => {
+  const clock = new TestClock();
+  const on = await startService(idp.issuer, {
+    now: clock.now,
+    env: { PLIKA_DATABASE_URL: databaseUrl },
+  });
+  const bench = { on, idp, clock, databaseUrl };
+  try {
+    await t.test("the membership table", () => membershipTable(bench));
+    await t.test("the invitation's life cycle", () => invitationLifeCycle(bench));
+    await t.test("versions and conflicts", () => versionsAndConflicts(bench));
+    await t.test("the joined games list", () => joinedGamesList(bench));
+    await t.test("deletion of either account", () => deletionOfEitherAccount(bench));
+  } finally {
+    await on.close();
+  }
+});

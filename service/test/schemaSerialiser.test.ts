@@ -57,6 +57,9 @@ void test("answers are written as their schemas say, whether their rounds were j
       payload: wanted.payload,
       created_at: wanted.created_at,
       ...(wanted.updated_at === undefined ? {} : { updated_at: wanted.updated_at }),
+      version: wanted.version,
+      created_by: wanted.created_by,
+      updated_by: wanted.updated_by,
       result: wanted.result,
     };
     assert.equal(text, JSON.stringify({ round: ordered, result: wanted.result }), name);

@@ -19,6 +19,8 @@ export type PurgeReport = {
   pending: number;
   /** Keys of rounds and games deleted more than SPENT_KEY_DAYS ago, forgotten. */
   keys: number;
+  /** Invitations expired more than SPENT_KEY_DAYS ago (used ones included), forgotten. */
+  invitations: number;
 };
 
 export type PurgeSettings = Pick<
@@ -38,7 +40,7 @@ export type Purge = {
  * Carries out every deletion request older than the grace period. The data goes first; the
  * request is done only once the identity account is gone too, so a failed deletion at the
  * provider is tried again at the next run. Then forgets the keys of rounds and games deleted
- * long enough ago that no retry of theirs is still on its way.
+ * long enough ago that no retry of theirs is still on its way, and invitations expired as long ago.
  */
 export async function purgeAccounts(purge: Purge, now: Date): Promise<PurgeReport> {
   const cutoff = isoSecond(new Date(now.getTime() - purge.graceDays * DAY_MS));
@@ -49,6 +51,7 @@ export async function purgeAccounts(purge: Purge, now: Date): Promise<PurgeRepor
     identityDeleted: 0,
     pending: 0,
     keys: 0,
+    invitations: 0,
   };
   for (const request of await purge.deletions.dueBefore(cutoff)) {
     const deleted = await purge.deletions.deleteData(request.userSub);
@@ -74,6 +77,7 @@ export async function purgeAccounts(purge: Purge, now: Date): Promise<PurgeRepor
   }
   const spentBefore = isoSecond(new Date(now.getTime() - SPENT_KEY_DAYS * DAY_MS));
   report.keys = await purge.deletions.forgetSpentKeys(spentBefore);
+  report.invitations = await purge.deletions.forgetInvitations(spentBefore);
   return report;
 }
 

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { INVALID_REQUEST } from "./errors/errors.ts";
 
 const ALLOWED_METHODS = "GET, POST, PUT, DELETE";
-const ALLOWED_HEADERS = "Authorization, Content-Type, Idempotency-Key, If-None-Match";
+const ALLOWED_HEADERS = "Authorization, Content-Type, Idempotency-Key, If-Match, If-None-Match";
 const MAX_AGE = "600";
 // The app names a downloaded export after the service's file name, and revalidates the lists
 // it keeps with their ETag.

@@ -24,6 +24,42 @@ type RoundsTable = {
   payload: string;
   /** The RoundResult as JSON text. */
   result: string;
+  /** 1 when stored, one more at each correction. */
+  version: Generated<number>;
+  /** The user name of the account that stored it; null for rounds stored before names were kept. */
+  created_by: string | null;
+  /** That account's subject when it is not the game's owner, to clear its name at its purge. */
+  created_by_sub: string | null;
+  /** The user name of the account that last corrected it; null if never corrected. */
+  updated_by: string | null;
+  updated_by_sub: string | null;
+};
+
+type MembershipsTable = {
+  id: Generated<number>;
+  game_id: number;
+  /** The co-scorer. */
+  user_sub: string;
+  /** The co-scorer's user name when it joined, as the owner's list shows it. */
+  user_name: string;
+  /** The owner's user name on the invitation, as the co-scorer's games list shows it. */
+  owner_name: string;
+  joined_at: string;
+};
+
+type InvitationsTable = {
+  id: Generated<number>;
+  game_id: number;
+  owner_sub: string;
+  owner_name: string;
+  /** SHA-256 (hex) of the token; the token itself is never kept. */
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+  used_at: string | null;
+  /** The account that joined with it. */
+  used_by: string | null;
+  revoked_at: string | null;
 };
 
 type IdempotencyKeysTable = {
@@ -78,6 +114,8 @@ export type Database = {
   idempotency_keys: IdempotencyKeysTable;
   user_revisions: UserRevisionsTable;
   shares: SharesTable;
+  memberships: MembershipsTable;
+  invitations: InvitationsTable;
   deletion_requests: DeletionRequestsTable;
 };
 

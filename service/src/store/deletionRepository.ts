@@ -2,7 +2,7 @@ import type { Kysely } from "kysely";
 import type { DeletionStatus } from "@plika/core";
 import type { Database } from "./database.ts";
 import { forgetSpentKeys } from "./idempotencyKeys.ts";
-import { announceNothing, changeUserData } from "./userChanges.ts";
+import { announceNothing, changeUsersData } from "./userChanges.ts";
 import type { Announce } from "./userChanges.ts";
 
 /** A pending request, as the purge reads it. */
@@ -73,19 +73,62 @@ export class DeletionRepository {
 
   /**
    * Deletes the user's games, their rounds, the share link and every key the user sent, in one
-   * transaction: nothing of the account is kept, not even what its retries would meet.
+   * transaction: nothing of the account is kept, not even what its retries would meet. Its games'
+   * co-scorers lose them at once; its own memberships and invitations go, and its name is cleared
+   * from the rounds it wrote in other accounts' games. Under the user's lock and the owners' of
+   * the games it kept as co-scorer, whose writes check their members under it.
    */
-  deleteData(userSub: string): Promise<{ rounds: number; shares: number }> {
-    return changeUserData(
+  async deleteData(userSub: string): Promise<{ rounds: number; shares: number }> {
+    const owners = await this.db
+      .selectFrom("memberships")
+      .innerJoin("games", "games.id", "memberships.game_id")
+      .select("games.user_sub")
+      .distinct()
+      .where("memberships.user_sub", "=", userSub)
+      .execute();
+    // Who is told: the co-scorers of the user's games, and the owners of those it kept.
+    let told: Array<{ sub: string; owner: string; gameId: number }> = [];
+    return changeUsersData(
       this.db,
-      userSub,
+      [userSub, ...owners.map((row) => row.user_sub)],
       async (trx) => {
+        const ownGames = (eb: typeof trx) =>
+          eb.selectFrom("games").select("games.id").where("games.user_sub", "=", userSub);
+        const coScorers = await trx
+          .selectFrom("memberships")
+          .innerJoin("games", "games.id", "memberships.game_id")
+          .select(["memberships.user_sub as sub", "games.user_sub as owner", "games.id"])
+          .where((eb) =>
+            eb.or([eb("games.user_sub", "=", userSub), eb("memberships.user_sub", "=", userSub)]),
+          )
+          .execute();
+        told = coScorers.map((row) =>
+          row.owner === userSub
+            ? { sub: row.sub, owner: row.owner, gameId: Number(row.id) }
+            : { sub: row.owner, owner: row.owner, gameId: Number(row.id) },
+        );
+        await trx
+          .deleteFrom("memberships")
+          .where((eb) => eb.or([eb("user_sub", "=", userSub), eb("game_id", "in", ownGames(trx))]))
+          .execute();
+        await trx
+          .deleteFrom("invitations")
+          .where((eb) => eb.or([eb("owner_sub", "=", userSub), eb("used_by", "=", userSub)]))
+          .execute();
+        await trx
+          .updateTable("rounds")
+          .set({ created_by: null, created_by_sub: null })
+          .where("created_by_sub", "=", userSub)
+          .execute();
+        await trx
+          .updateTable("rounds")
+          .set({ updated_by: null, updated_by_sub: null })
+          .where("updated_by_sub", "=", userSub)
+          .execute();
         // Through the user's games, which are indexed by user; rounds first, they refer to them.
         const rounds = await trx
           .deleteFrom("rounds")
-          .where("game_id", "in", (eb) =>
-            eb.selectFrom("games").select("games.id").where("games.user_sub", "=", userSub),
-          )
+          .where("game_id", "in", ownGames(trx))
           .executeTakeFirst();
         await trx.deleteFrom("games").where("user_sub", "=", userSub).execute();
         await trx.deleteFrom("idempotency_keys").where("user_sub", "=", userSub).execute();
@@ -96,9 +139,24 @@ export class DeletionRepository {
         return { rounds: Number(rounds.numDeletedRows), shares: Number(shares.numDeletedRows) };
       },
       () => true,
-      (_deleted, revision) =>
-        this.announce(userSub, { kind: "account_deleted", game_id: null, revision }),
+      (_deleted, revisions) => {
+        const revision = revisions.get(userSub) ?? "";
+        this.announce(userSub, { kind: "account_deleted", game_id: null, revision });
+        for (const { sub, owner, gameId } of told) {
+          const theirs = revisions.get(owner) ?? revision;
+          this.announce(sub, { kind: "membership", game_id: gameId, revision: theirs });
+        }
+      },
     );
+  }
+
+  /** Forgets the invitations that expired before `cutoff`, used or not; gives how many. */
+  async forgetInvitations(cutoff: string): Promise<number> {
+    const outcome = await this.db
+      .deleteFrom("invitations")
+      .where("expires_at", "<", cutoff)
+      .executeTakeFirst();
+    return Number(outcome.numDeletedRows);
   }
 
   /** Forgets the keys of rounds and games deleted before `cutoff`; gives how many. */

@@ -4,9 +4,11 @@ import type { GameRules, RoundPayload, RoundRecord, RoundResult } from "@plika/c
 import type { Database } from "./database.ts";
 import { readRules, rulesText } from "./gameRules.ts";
 import { gameFingerprint, spendGameKeys, spendGameRoundKeys } from "./idempotencyKeys.ts";
-import { numberedRecords } from "./roundTexts.ts";
+import { gameAccess, gameMembers } from "./gameAccess.ts";
+import type { GameAccess } from "./gameAccess.ts";
+import { numberedRecords, ROUND_COLUMNS } from "./roundTexts.ts";
 import type { RoundRow } from "./roundTexts.ts";
-import { announceNothing, changeUserData } from "./userChanges.ts";
+import { announceNothing, announceToGame, changeUserData } from "./userChanges.ts";
 import type { Announce } from "./userChanges.ts";
 
 export type StoredGame = {
@@ -27,6 +29,9 @@ const DEFAULT_RULES_TEXT = rulesText(DEFAULT_RULES);
 export type GameRounds = StoredGame & {
   rounds: Array<{ payload: RoundPayload; result: RoundResult }>;
 };
+
+/** A game the user keeps as co-scorer, with its owner's name. */
+export type JoinedGame = GameRounds & { ownerName: string };
 
 /** Where a page of a game's rounds ends: the next page starts after it. */
 type PageCursor = { created_at: string; id: number };
@@ -122,6 +127,45 @@ export class CurrentGames {
   }
 }
 
+type ListRow = {
+  id: number;
+  started_at: string;
+  ended_at: string | null;
+  rules: string;
+  payload: string | null;
+  result: string | null;
+  /** Set for the games kept as co-scorer. */
+  owner_name?: string;
+};
+
+/** Games with their rounds from rows of games joined to their rounds, one game after another. */
+function gamesOfRows(rows: readonly ListRow[]): JoinedGame[] {
+  const games: JoinedGame[] = [];
+  for (const row of rows) {
+    const id = Number(row.id);
+    let game = games.at(-1);
+    if (game?.id !== id) {
+      game = {
+        id,
+        started_at: row.started_at,
+        ended_at: row.ended_at,
+        rules: readRules(id, row.rules),
+        rounds: [],
+        ownerName: row.owner_name ?? "",
+      };
+      games.push(game);
+    }
+    // A game without rounds comes as one row without a round.
+    if (row.payload !== null && row.result !== null) {
+      game.rounds.push({
+        payload: JSON.parse(row.payload) as RoundPayload,
+        result: JSON.parse(row.result) as RoundResult,
+      });
+    }
+  }
+  return games;
+}
+
 export class GameRepository {
   private readonly currentGames: CurrentGames;
 
@@ -130,6 +174,11 @@ export class GameRepository {
     private readonly announce: Announce = announceNothing,
   ) {
     this.currentGames = new CurrentGames(db);
+  }
+
+  /** The game as the user may reach it, as owner or co-scorer; null as for an unknown game. */
+  access(userSub: string, gameId: number): Promise<GameAccess | null> {
+    return gameAccess(this.db, userSub, gameId);
   }
 
   /**
@@ -154,29 +203,60 @@ export class GameRepository {
       .orderBy("rounds.created_at", "desc")
       .orderBy("rounds.id", "desc")
       .execute();
-    const games: GameRounds[] = [];
-    for (const row of rows) {
-      const id = Number(row.id);
-      let game = games.at(-1);
-      if (game?.id !== id) {
-        game = {
-          id,
-          started_at: row.started_at,
-          ended_at: row.ended_at,
-          rules: readRules(id, row.rules),
-          rounds: [],
-        };
-        games.push(game);
-      }
-      // A game without rounds comes as one row without a round.
-      if (row.payload !== null && row.result !== null) {
-        game.rounds.push({
-          payload: JSON.parse(row.payload) as RoundPayload,
-          result: JSON.parse(row.result) as RoundResult,
-        });
-      }
-    }
-    return games;
+    return gamesOfRows(rows);
+  }
+
+  /**
+   * The games the user keeps as co-scorer, in the same order and from the same one statement,
+   * each with its owner's name.
+   */
+  async listJoined(userSub: string): Promise<JoinedGame[]> {
+    const rows = await this.db
+      .selectFrom("memberships")
+      .innerJoin("games", "games.id", "memberships.game_id")
+      .leftJoin("rounds", "rounds.game_id", "games.id")
+      .select([
+        "games.id",
+        "games.started_at",
+        "games.ended_at",
+        "games.rules",
+        "rounds.payload",
+        "rounds.result",
+        "memberships.owner_name",
+      ])
+      .where("memberships.user_sub", "=", userSub)
+      .orderBy("games.ended_at", (order) => order.desc().nullsFirst())
+      .orderBy("games.id", "desc")
+      .orderBy("rounds.created_at", "desc")
+      .orderBy("rounds.id", "desc")
+      .execute();
+    return gamesOfRows(rows);
+  }
+
+  /**
+   * What the user's games list is built from, as one revision: the user's own, and each owner's
+   * of the games it keeps as co-scorer. A write in any of them, a join, a leave or a removal
+   * (each under the owner's lock) gives another. Read before the list, like a user's revision.
+   */
+  async listRevision(userSub: string): Promise<string> {
+    const [own, joined] = await Promise.all([
+      this.db
+        .selectFrom("user_revisions")
+        .select("revision")
+        .where("user_sub", "=", userSub)
+        .executeTakeFirst(),
+      this.db
+        .selectFrom("memberships")
+        .innerJoin("games", "games.id", "memberships.game_id")
+        .leftJoin("user_revisions", "user_revisions.user_sub", "games.user_sub")
+        .select(["memberships.game_id", "user_revisions.revision"])
+        .where("memberships.user_sub", "=", userSub)
+        .orderBy("memberships.game_id")
+        .execute(),
+    ]);
+    const revision = own?.revision ?? "";
+    if (joined.length === 0) return revision;
+    return [revision, ...joined.map((row) => `${row.game_id}:${row.revision ?? ""}`)].join(" ");
   }
 
   /** The rounds of one of the user's games, latest first; null if the user has no such game. */
@@ -205,6 +285,9 @@ export class GameRepository {
         "rounds.updated_at",
         "rounds.payload",
         "rounds.result",
+        "rounds.version",
+        "rounds.created_by",
+        "rounds.updated_by",
       ])
       .where("games.user_sub", "=", userSub)
       .$call((query) =>
@@ -225,9 +308,21 @@ export class GameRepository {
       rules: readRules(id, first.rules),
     };
     const stored: RoundRow[] = [];
-    for (const { id: roundId, created_at, updated_at, payload, result } of rows) {
+    for (const row of rows) {
+      const { id: roundId, created_at, payload, result, version } = row;
       if (roundId === null || created_at === null || payload === null || result === null) continue;
-      stored.push({ id: roundId, game_id: id, created_at, updated_at, payload, result });
+      if (version === null) continue;
+      stored.push({
+        id: roundId,
+        game_id: id,
+        created_at,
+        updated_at: row.updated_at,
+        payload,
+        result,
+        version,
+        created_by: row.created_by,
+        updated_by: row.updated_by,
+      });
     }
     return { game, rounds: numberedRecords(stored) };
   }
@@ -277,7 +372,7 @@ export class GameRepository {
   private roundPage(gameId: number, after: PageCursor | null, pageSize: number) {
     return this.db
       .selectFrom("rounds")
-      .select(["id", "game_id", "created_at", "updated_at", "payload", "result"])
+      .select(ROUND_COLUMNS)
       .where("game_id", "=", gameId)
       .$call((query) =>
         after === null
@@ -301,12 +396,18 @@ export class GameRepository {
    * among the ended ones.
    */
   start(userSub: string, now: string, rules: GameRules): Promise<StoredGame> {
+    const told: string[] = [];
     return changeUserData(
       this.db,
       userSub,
-      (trx) => this.startIn(trx, userSub, now, rules),
+      (trx) => this.startIn(trx, userSub, now, rules, told),
       () => true,
-      (game, revision) => this.announce(userSub, { kind: "new_game", game_id: game.id, revision }),
+      (game, revision) =>
+        announceToGame(this.announce, userSub, told, {
+          kind: "new_game",
+          game_id: game.id,
+          revision,
+        }),
     );
   }
 
@@ -316,6 +417,7 @@ export class GameRepository {
    */
   startWithKey(userSub: string, key: string, now: string, rules: GameRules): Promise<KeyedStart> {
     const fingerprint = gameFingerprint(rulesText(rules));
+    const told: string[] = [];
     return changeUserData(
       this.db,
       userSub,
@@ -333,7 +435,7 @@ export class GameRepository {
           if (held.fingerprint !== fingerprint) return { outcome: "reused" };
           return { outcome: "replayed", gameId: Number(held.target_id) };
         }
-        const game = await this.startIn(trx, userSub, now, rules);
+        const game = await this.startIn(trx, userSub, now, rules, told);
         await trx
           .insertInto("idempotency_keys")
           .values({
@@ -350,20 +452,27 @@ export class GameRepository {
       (outcome) => outcome.outcome === "created",
       (outcome, revision) => {
         if (outcome.outcome !== "created") return;
-        this.announce(userSub, { kind: "new_game", game_id: outcome.game.id, revision });
+        announceToGame(this.announce, userSub, told, {
+          kind: "new_game",
+          game_id: outcome.game.id,
+          revision,
+        });
       },
     );
   }
 
+  /** `told` gets the co-scorers of the game that ends or starts again, who hear of it too. */
   private async startIn(
     trx: Transaction<Database>,
     userSub: string,
     now: string,
     rules: GameRules,
+    told: string[],
   ): Promise<StoredGame> {
     const current = await currentGameId(trx, userSub).executeTakeFirst();
     if (current !== undefined) {
       const id = Number(current.id);
+      told.push(...(await gameMembers(trx, id)));
       const played = await trx
         .selectFrom("rounds")
         .select("id")
@@ -389,6 +498,7 @@ export class GameRepository {
    * Null if the user has no such game.
    */
   clear(userSub: string, gameId: number, deletedAt: string): Promise<number | null> {
+    let members: string[] = [];
     return changeUserData(
       this.db,
       userSub,
@@ -399,19 +509,26 @@ export class GameRepository {
           .where("id", "=", gameId)
           .where("user_sub", "=", userSub)
           .executeTakeFirst();
-        return game === undefined ? null : deleteGameRounds(trx, gameId, deletedAt);
+        if (game === undefined) return null;
+        members = await gameMembers(trx, gameId);
+        return deleteGameRounds(trx, gameId, deletedAt);
       },
       (deleted) => deleted !== null && deleted > 0,
       (_deleted, revision) =>
-        this.announce(userSub, { kind: "cleared", game_id: gameId, revision }),
+        announceToGame(this.announce, userSub, members, {
+          kind: "cleared",
+          game_id: gameId,
+          revision,
+        }),
     );
   }
 
   /**
    * Deletes one of the user's ended games with its rounds; the current game stays. The keys of
-   * both stay, spent.
+   * both stay, spent. Its co-scorers and invitations go with it.
    */
   async delete(userSub: string, gameId: number, deletedAt: string): Promise<GameDeletion> {
+    let members: string[] = [];
     return changeUserData(
       this.db,
       userSub,
@@ -427,12 +544,19 @@ export class GameRepository {
         // Rounds first: they refer to their game.
         const deleted = await deleteGameRounds(trx, gameId, deletedAt);
         await spendGameKeys(trx, gameId, deletedAt);
+        members = await gameMembers(trx, gameId);
+        await trx.deleteFrom("memberships").where("game_id", "=", gameId).execute();
+        await trx.deleteFrom("invitations").where("game_id", "=", gameId).execute();
         await trx.deleteFrom("games").where("id", "=", gameId).execute();
         return { deleted };
       },
       (outcome) => typeof outcome === "object",
       (_outcome, revision) =>
-        this.announce(userSub, { kind: "game_deleted", game_id: gameId, revision }),
+        announceToGame(this.announce, userSub, members, {
+          kind: "game_deleted",
+          game_id: gameId,
+          revision,
+        }),
     );
   }
 }

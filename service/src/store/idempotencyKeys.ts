@@ -21,10 +21,9 @@ export function gameFingerprint(rulesText: string): string {
   return sha256(rulesText);
 }
 
-/** Marks the keys of one of the user's rounds, before it is deleted. */
+/** Marks the key of a round, before it is deleted: the owner's or a co-scorer's. */
 export async function spendRoundKey(
   trx: Transaction<Database>,
-  userSub: string,
   roundId: number,
   at: string,
 ): Promise<void> {
@@ -33,7 +32,6 @@ export async function spendRoundKey(
     .set({ deleted_at: at })
     .where("kind", "=", "round")
     .where("target_id", "=", roundId)
-    .where("user_sub", "=", userSub)
     .execute();
 }
 

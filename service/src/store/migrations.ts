@@ -264,6 +264,89 @@ function migrations(flavour: Flavour): Record<string, Migration> {
         await db.schema.alterTable("rounds").dropColumn("client_key_hash").execute();
       },
     },
+    "0008_co_scorers": {
+      async up(db) {
+        // Rounds stored before count as version 1, written by no one named.
+        await db.schema
+          .alterTable("rounds")
+          .addColumn("version", "integer", (column) => column.notNull().defaultTo(1))
+          .execute();
+        // Names as the writers' tokens gave them, and the subjects of writers other than the
+        // game's owner, kept only to clear a purged co-scorer's name; they never go out.
+        for (const column of ["created_by", "created_by_sub", "updated_by", "updated_by_sub"]) {
+          await db.schema.alterTable("rounds").addColumn(column, "text").execute();
+        }
+        // Partial: the owner's own rounds leave the subject null and cost no index write.
+        for (const column of ["created_by_sub", "updated_by_sub"]) {
+          await db.schema
+            .createIndex(`rounds_by_${column}`)
+            .on("rounds")
+            .column(column)
+            .where(sql.ref(column), "is not", null)
+            .execute();
+        }
+
+        await db.schema
+          .createTable("memberships")
+          .addColumn("id", flavour === "sqlite" ? "integer" : "serial", (column) =>
+            flavour === "sqlite" ? column.primaryKey().autoIncrement() : column.primaryKey(),
+          )
+          .addColumn("game_id", "integer", (column) => column.notNull().references("games.id"))
+          .addColumn("user_sub", "text", (column) => column.notNull())
+          .addColumn("user_name", "text", (column) => column.notNull())
+          .addColumn("owner_name", "text", (column) => column.notNull())
+          .addColumn("joined_at", "text", (column) => column.notNull())
+          .execute();
+        // Every write checks its writer here, and every write in the game reads who else hears it.
+        await db.schema
+          .createIndex("memberships_by_game")
+          .on("memberships")
+          .columns(["game_id", "user_sub"])
+          .unique()
+          .execute();
+        // The co-scorer's games list, and the purge of the account.
+        await db.schema
+          .createIndex("memberships_by_user")
+          .on("memberships")
+          .column("user_sub")
+          .execute();
+
+        // Only the token's hash is kept: the link is shown once, to its maker.
+        await db.schema
+          .createTable("invitations")
+          .addColumn("id", flavour === "sqlite" ? "integer" : "serial", (column) =>
+            flavour === "sqlite" ? column.primaryKey().autoIncrement() : column.primaryKey(),
+          )
+          .addColumn("game_id", "integer", (column) => column.notNull().references("games.id"))
+          .addColumn("owner_sub", "text", (column) => column.notNull())
+          .addColumn("owner_name", "text", (column) => column.notNull())
+          .addColumn("token_hash", "text", (column) => column.notNull().unique())
+          .addColumn("created_at", "text", (column) => column.notNull())
+          .addColumn("expires_at", "text", (column) => column.notNull())
+          .addColumn("used_at", "text")
+          .addColumn("used_by", "text")
+          .addColumn("revoked_at", "text")
+          .execute();
+        // The cap on outstanding invitations counts a game's.
+        await db.schema
+          .createIndex("invitations_by_game")
+          .on("invitations")
+          .column("game_id")
+          .execute();
+        // Every invitation expires a day after it is made, used or not: the purge goes by it.
+        await db.schema
+          .createIndex("invitations_by_expiry")
+          .on("invitations")
+          .column("expires_at")
+          .execute();
+        await db.schema
+          .createIndex("invitations_by_user")
+          .on("invitations")
+          .column("used_by")
+          .where(sql.ref("used_by"), "is not", null)
+          .execute();
+      },
+    },
   };
 }
 

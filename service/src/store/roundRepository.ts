@@ -1,14 +1,22 @@
 import type { CompiledQuery, Kysely, Transaction } from "kysely";
 import type { GameRules, RoundPayload, RoundRecord, RoundResult } from "@plika/core";
 import type { Database } from "./database.ts";
+import { gameAccess, gameMembers, isMember, roundAccess } from "./gameAccess.ts";
 import { CurrentGames, currentGameId, deleteGameRounds } from "./gameRepository.ts";
 import type { GameInPlay } from "./gameRepository.ts";
 import { readRules } from "./gameRules.ts";
 import { roundFingerprint, spendRoundKey } from "./idempotencyKeys.ts";
 import { newRevision } from "./migrations.ts";
-import { numberedRecords, payloadText, resultText, roundRecord } from "./roundTexts.ts";
+import {
+  numberedRecords,
+  payloadText,
+  resultText,
+  ROUND_COLUMNS,
+  roundRecord,
+} from "./roundTexts.ts";
+import type { RoundRow } from "./roundTexts.ts";
 import { isDatabaseUnavailable } from "./unavailable.ts";
-import { announceNothing, changeUserData } from "./userChanges.ts";
+import { announceNothing, announceToGame, changeUserData } from "./userChanges.ts";
 import type { Announce } from "./userChanges.ts";
 
 /** The game the round goes into already holds as many rounds as a game may. */
@@ -38,6 +46,17 @@ export class RoundRefusedError extends Error {
 /** A round scored by its game's rules, or the sentence why those rules refuse it. */
 export type Scorer = (rules: GameRules) => { result: RoundResult } | { refusal: string };
 
+/** Whether a correction or deletion may go ahead on a round of this version (If-Match). */
+export type VersionCheck = (version: number) => boolean;
+
+const ANY_VERSION: VersionCheck = () => true;
+
+/** What a correction came to: the round corrected, or as it is now when its version was stale. */
+export type Correction = { round: RoundRecord } | { stale: RoundRecord };
+
+/** What a deletion by id came to: 0 or 1 deleted, or the round as it is when its version was stale. */
+export type Deletion = number | { stale: RoundRecord };
+
 /** A round just stored: its id, its game and place in it, its score by that game's rules. */
 export type Stored = { id: number; gameId: number; number: number; result: RoundResult };
 
@@ -59,11 +78,16 @@ type HeldKey = {
   fingerprint: string;
   deleted_at: string | null;
   id: number | null;
+  /** The owner of the round's game. */
+  user_sub: string | null;
   game_id: number | null;
   created_at: string | null;
   updated_at: string | null;
   payload: string | null;
   result: string | null;
+  version: number | null;
+  created_by: string | null;
+  updated_by: string | null;
   number: number | string | null;
 };
 
@@ -73,7 +97,12 @@ type Inserted = ({ kind: "stored" } & Stored) | { kind: "held"; key: HeldKey };
 const FULL = Symbol("full");
 
 type PendingInsert = {
+  /** The writer, whose key it is. */
   userSub: string;
+  /** The writer's user name, kept with the round. */
+  userName: string | null;
+  /** The owner of the game the round goes into: the writer but for a co-scorer's round. */
+  ownerSub: string;
   createdAt: string;
   payload: string;
   /** The game named by the request; null for the current one. */
@@ -86,8 +115,6 @@ type PendingInsert = {
   resolve: (inserted: Inserted) => void;
   reject: (error: unknown) => void;
 };
-
-const ROUND_COLUMNS = ["id", "game_id", "created_at", "updated_at", "payload", "result"] as const;
 
 const storedOf = ({ id, gameId, number, result }: Stored): Stored => ({
   id,
@@ -102,13 +129,16 @@ function keyedInsert(inserted: Inserted, fingerprint: string): KeyedInsert {
   // A key whose round is gone without a mark is as deleted: it must not store the round again.
   if (key.deleted_at !== null || key.id === null) return { outcome: "deleted" };
   if (key.fingerprint !== fingerprint) return { outcome: "reused" };
-  const row = {
+  const row: RoundRow = {
     id: key.id,
     game_id: key.game_id!,
     created_at: key.created_at!,
     updated_at: key.updated_at,
     payload: key.payload!,
     result: key.result!,
+    version: key.version!,
+    created_by: key.created_by,
+    updated_by: key.updated_by,
   };
   return { outcome: "replayed", round: roundRecord(row, Number(key.number)) };
 }
@@ -121,7 +151,7 @@ export class RoundRepository {
   private readonly keyInsertQuery: CompiledQuery;
   // Parameters: user, kind, key.
   private readonly heldKeyQuery: CompiledQuery<HeldKey>;
-  // Parameters: game, user.
+  // Parameters: game, owner.
   private readonly namedGameQuery: CompiledQuery<{ id: number; rules: string }>;
   private readonly revisionQuery: CompiledQuery<{ revision: string }>;
   // Parameters: user, revision, revision (the update).
@@ -139,7 +169,15 @@ export class RoundRepository {
   ) {
     this.insertQuery = db
       .insertInto("rounds")
-      .values({ user_sub: "", game_id: 0, created_at: "", payload: "", result: "" })
+      .values({
+        user_sub: "",
+        game_id: 0,
+        created_at: "",
+        payload: "",
+        result: "",
+        created_by: "",
+        created_by_sub: "",
+      })
       .returning("id")
       .compile();
     this.keyInsertQuery = db
@@ -153,11 +191,15 @@ export class RoundRepository {
         "k.fingerprint",
         "k.deleted_at",
         "r.id",
+        "r.user_sub",
         "r.game_id",
         "r.created_at",
         "r.updated_at",
         "r.payload",
         "r.result",
+        "r.version",
+        "r.created_by",
+        "r.updated_by",
       ])
       .select((eb) =>
         eb
@@ -204,18 +246,36 @@ export class RoundRepository {
     return Number(rows[0]?.n ?? 0);
   }
 
-  /** One of the user's games with its rules, or null. */
+  /**
+   * One of the owner's games with its rules, or null; null too when the writer is a co-scorer no
+   * longer. Read under the owner's lock, which every change of the game's members takes.
+   */
   private async namedGame(
     trx: Transaction<Database>,
-    userSub: string,
+    ownerSub: string,
+    writerSub: string,
     gameId: number,
   ): Promise<GameInPlay | null> {
     const { rows } = await trx.executeQuery<{ id: number; rules: string }>({
       ...this.namedGameQuery,
-      parameters: [gameId, userSub],
+      parameters: [gameId, ownerSub],
     });
     const row = rows[0];
-    return row === undefined ? null : { id: gameId, rules: readRules(gameId, row.rules) };
+    if (row === undefined) return null;
+    if (writerSub !== ownerSub && !(await isMember(trx, gameId, writerSub))) return null;
+    return { id: gameId, rules: readRules(gameId, row.rules) };
+  }
+
+  /**
+   * Whose game a new round goes into: the writer's own, or the owner's of a game the writer keeps
+   * as co-scorer. Read before the batch, whose locks it names; the batch checks it again under
+   * them.
+   */
+  private async ownerFor(userSub: string, gameId: number | null): Promise<string> {
+    if (gameId === null) return userSub;
+    const access = await gameAccess(this.db, userSub, gameId);
+    if (access === null) throw new NoSuchGameError(gameId);
+    return access.ownerSub;
   }
 
   /**
@@ -223,18 +283,23 @@ export class RoundRepository {
    * null), scored by that game's rules, and gives its id, place and score once committed. Rounds
    * that arrive in the same turn of the event loop share one transaction: a commit costs far more
    * than an insert. Rejects with a RoundRefusedError when the game's rules refuse the round, a
-   * NoSuchGameError when the user has no such game.
+   * NoSuchGameError when the user has no such game. A game the user keeps as co-scorer takes the
+   * round as its owner's; `userName` is kept with it as its writer's.
    */
-  insert(
+  async insert(
     userSub: string,
     createdAt: string,
     payload: RoundPayload,
     score: Scorer,
     gameId: number | null = null,
+    userName: string | null = null,
   ): Promise<Stored> {
+    const ownerSub = await this.ownerFor(userSub, gameId);
     return new Promise((resolve, reject) => {
       this.enqueue({
         userSub,
+        userName,
+        ownerSub,
         createdAt,
         payload: payloadText(payload),
         gameId,
@@ -263,6 +328,7 @@ export class RoundRepository {
     payload: RoundPayload,
     score: Scorer,
     gameId: number | null = null,
+    userName: string | null = null,
   ): Promise<KeyedInsert> {
     const text = payloadText(payload);
     const fingerprint = roundFingerprint(text, gameId);
@@ -271,12 +337,15 @@ export class RoundRepository {
     // looks again under the user's lock (the user's revision then changes for nothing, which is
     // harmless).
     const found = await this.heldKey(this.db, userSub, key);
+    const ownerSub = found === undefined ? await this.ownerFor(userSub, gameId) : userSub;
     const inserted: Inserted =
       found !== undefined
         ? { kind: "held", key: found }
         : await new Promise<Inserted>((resolve, reject) => {
             this.enqueue({
               userSub,
+              userName,
+              ownerSub,
               createdAt,
               payload: text,
               gameId,
@@ -287,7 +356,18 @@ export class RoundRepository {
               reject,
             });
           });
-    return keyedInsert(inserted, fingerprint);
+    const outcome = keyedInsert(inserted, fingerprint);
+    // A co-scorer removed since replays nothing of a game it can no longer read.
+    if (outcome.outcome === "replayed" && inserted.kind === "held") {
+      const owner = inserted.key.user_sub;
+      if (
+        owner !== userSub &&
+        (await gameAccess(this.db, userSub, outcome.round.game_id)) === null
+      ) {
+        throw new NoSuchGameError(outcome.round.game_id);
+      }
+    }
+    return outcome;
   }
 
   private enqueue(item: PendingInsert): void {
@@ -335,7 +415,7 @@ export class RoundRepository {
   private async write(batch: PendingInsert[]): Promise<void> {
     // One order for every batch: the revisions are the users' locks (see changeUserData), taken
     // first and always in the same order, so that two batches never wait on each other.
-    const users = [...new Set(batch.map((item) => item.userSub))].sort();
+    const users = [...new Set(batch.flatMap((item) => [item.userSub, item.ownerSub]))].sort();
     const revisions = new Map<string, string>();
     const outcomes = await this.db.transaction().execute(async (trx) => {
       for (const userSub of users) {
@@ -346,7 +426,7 @@ export class RoundRepository {
       // Per user and game asked for ("" for the current one), and the rounds each game holds.
       const games = new Map<string, GameInPlay | null>();
       const counts = new Map<number, number>();
-      const gameOf = async ({ userSub, gameId, createdAt }: PendingInsert) => {
+      const gameOf = async ({ userSub, ownerSub, gameId, createdAt }: PendingInsert) => {
         const name = `${userSub}\0${gameId ?? ""}`;
         if (!games.has(name)) {
           games.set(
@@ -354,14 +434,14 @@ export class RoundRepository {
             gameId === null
               ? // The first round that needs it dates a game made for it.
                 await this.currentGames.of(trx, userSub, createdAt)
-              : await this.namedGame(trx, userSub, gameId),
+              : await this.namedGame(trx, ownerSub, userSub, gameId),
           );
         }
         return games.get(name)!;
       };
       const inserted: (Inserted | typeof FULL | RoundRefusedError | NoSuchGameError)[] = [];
       for (const item of batch) {
-        const { userSub, createdAt, payload, score, key, fingerprint } = item;
+        const { userSub, userName, ownerSub, createdAt, payload, score, key, fingerprint } = item;
         if (key !== null) {
           // Looked up again under the user's lock: a round of this batch, or one committed since
           // the look before the batch, may hold it now. Nothing of the user's can be deleted
@@ -393,7 +473,15 @@ export class RoundRepository {
         const { result } = judged;
         const { rows } = await trx.executeQuery<{ id: number }>({
           ...this.insertQuery,
-          parameters: [userSub, game.id, createdAt, payload, resultText(result)],
+          parameters: [
+            ownerSub,
+            game.id,
+            createdAt,
+            payload,
+            resultText(result),
+            userName,
+            ownerSub === userSub ? null : userSub,
+          ],
         });
         const id = rows[0]?.id;
         if (id === undefined) throw new Error("the insert returned no id");
@@ -403,7 +491,7 @@ export class RoundRepository {
             parameters: [userSub, "round", key, fingerprint, Number(id)],
           });
         }
-        // The user's rounds are written one transaction at a time, so a new round's id is above
+        // A game's rounds are written one transaction at a time, so a new round's id is above
         // every other of its game: its number is the count so far, plus one.
         counts.set(game.id, before + 1);
         inserted.push({
@@ -414,16 +502,30 @@ export class RoundRepository {
           result,
         });
       }
-      return inserted;
+      // Who else hears of each game written to, read under its owner's lock.
+      const members = new Map<number, string[]>();
+      for (const outcome of inserted) {
+        if (typeof outcome !== "object" || !("kind" in outcome) || outcome.kind !== "stored") {
+          continue;
+        }
+        if (!members.has(outcome.gameId)) {
+          members.set(outcome.gameId, await gameMembers(trx, outcome.gameId));
+        }
+      }
+      return { inserted, members };
     });
     batch.forEach((item, index) => {
-      const outcome = outcomes[index]!;
+      const outcome = outcomes.inserted[index]!;
       if (outcome === FULL) item.reject(new GameFullError(this.maxGameRounds));
       else if (outcome instanceof Error) item.reject(outcome);
       else {
         if (outcome.kind === "stored") {
-          const revision = revisions.get(item.userSub) ?? "";
-          this.announce(item.userSub, { kind: "round", game_id: outcome.gameId, revision });
+          const revision = revisions.get(item.ownerSub) ?? "";
+          announceToGame(this.announce, item.ownerSub, outcomes.members.get(outcome.gameId) ?? [], {
+            kind: "round",
+            game_id: outcome.gameId,
+            revision,
+          });
         }
         item.resolve(outcome);
       }
@@ -459,6 +561,7 @@ export class RoundRepository {
   /** Empties the current game, which stays the current one; the rounds' keys stay spent. */
   deleteAll(userSub: string, deletedAt: string): Promise<number> {
     let gameId: number | null = null;
+    let members: string[] = [];
     return changeUserData(
       this.db,
       userSub,
@@ -466,17 +569,23 @@ export class RoundRepository {
         const current = await currentGameId(trx, userSub).executeTakeFirst();
         if (current === undefined) return 0;
         gameId = Number(current.id);
+        members = await gameMembers(trx, gameId);
         return deleteGameRounds(trx, gameId, deletedAt);
       },
       (deleted) => deleted > 0,
       (_deleted, revision) =>
-        this.announce(userSub, { kind: "cleared", game_id: gameId, revision }),
+        announceToGame(this.announce, userSub, members, {
+          kind: "cleared",
+          game_id: gameId,
+          revision,
+        }),
     );
   }
 
   /** Deletes the current game's most recent round. */
   deleteLatest(userSub: string, deletedAt: string): Promise<number> {
     let gameId: number | null = null;
+    let members: string[] = [];
     return changeUserData(
       this.db,
       userSub,
@@ -491,108 +600,163 @@ export class RoundRepository {
           .executeTakeFirst();
         if (latest === undefined) return 0;
         gameId = Number(latest.game_id);
+        members = await gameMembers(trx, gameId);
         return this.deleteOne(trx, userSub, Number(latest.id), deletedAt);
       },
       (deleted) => deleted > 0,
       (_deleted, revision) =>
-        this.announce(userSub, { kind: "round_deleted", game_id: gameId, revision }),
+        announceToGame(this.announce, userSub, members, {
+          kind: "round_deleted",
+          game_id: gameId,
+          revision,
+        }),
     );
   }
 
   /**
-   * Replaces a round of any of the user's games, scored by that game's rules whatever game is
-   * current; the round keeps its id, game, place and creation time. Null if the user has no
-   * round of that id; a RoundRefusedError, with nothing written, if the game's rules refuse it.
+   * A round of the owner's as it is now, with its game's rules, or null; null too when the writer
+   * is no longer a co-scorer of its game. Read under the owner's lock.
    */
-  update(
+  private async roundInPlay(
+    trx: Transaction<Database>,
+    ownerSub: string,
+    writerSub: string,
+    id: number,
+  ): Promise<{ record: RoundRecord; rules: string } | null> {
+    const row = await trx
+      .selectFrom("rounds")
+      .innerJoin("games", "games.id", "rounds.game_id")
+      .select(ROUND_COLUMNS.map((column) => `rounds.${column}` as const))
+      .select("games.rules")
+      .select((eb) =>
+        eb
+          .selectFrom("rounds as earlier")
+          .select((inner) => inner.fn.countAll<number | string>().as("n"))
+          .whereRef("earlier.game_id", "=", "rounds.game_id")
+          .whereRef("earlier.id", "<=", "rounds.id")
+          .as("number"),
+      )
+      .where("rounds.id", "=", id)
+      .where("rounds.user_sub", "=", ownerSub)
+      .executeTakeFirst();
+    if (row === undefined) return null;
+    const gameId = Number(row.game_id);
+    if (writerSub !== ownerSub && !(await isMember(trx, gameId, writerSub))) return null;
+    return { record: roundRecord(row, Number(row.number)), rules: row.rules };
+  }
+
+  /**
+   * Replaces a round of any game the user keeps, its own or one it keeps as co-scorer, scored by
+   * that game's rules whatever game is current; the round keeps its id, game, place and creation
+   * time, and its version moves up by one. Null if the user reaches no round of that id; the
+   * round as it is, with nothing written, when `matches` refuses its version; a
+   * RoundRefusedError, with nothing written, if the game's rules refuse it. The check and the
+   * write are under the owner's lock: of two corrections sent with one version, one wins.
+   */
+  async update(
     userSub: string,
     id: number,
     updatedAt: string,
     payload: RoundPayload,
     score: Scorer,
-  ): Promise<RoundRecord | null> {
+    matches: VersionCheck = ANY_VERSION,
+    userName: string | null = null,
+  ): Promise<Correction | null> {
+    const access = await roundAccess(this.db, userSub, id);
+    if (access === null) return null;
+    const { ownerSub } = access;
+    let members: string[] = [];
     return changeUserData(
       this.db,
-      userSub,
-      async (trx) => {
-        const game = await trx
-          .selectFrom("rounds")
-          .innerJoin("games", "games.id", "rounds.game_id")
-          .select(["games.id", "games.rules", "rounds.created_at"])
-          .select((eb) =>
-            eb
-              .selectFrom("rounds as earlier")
-              .select((inner) => inner.fn.countAll<number | string>().as("n"))
-              .whereRef("earlier.game_id", "=", "rounds.game_id")
-              .whereRef("earlier.id", "<=", "rounds.id")
-              .as("number"),
-          )
-          .where("rounds.id", "=", id)
-          .where("rounds.user_sub", "=", userSub)
-          .executeTakeFirst();
-        if (game === undefined) return null;
-        const gameId = Number(game.id);
-        const judged = score(readRules(gameId, game.rules));
+      ownerSub,
+      async (trx): Promise<Correction | null> => {
+        const found = await this.roundInPlay(trx, ownerSub, userSub, id);
+        if (found === null) return null;
+        const { record } = found;
+        if (!matches(record.version)) return { stale: record };
+        const judged = score(readRules(record.game_id, found.rules));
         if ("refusal" in judged) throw new RoundRefusedError(judged.refusal);
         const { result } = judged;
+        const version = record.version + 1;
         await trx
           .updateTable("rounds")
-          .set({ payload: payloadText(payload), result: resultText(result), updated_at: updatedAt })
+          .set({
+            payload: payloadText(payload),
+            result: resultText(result),
+            updated_at: updatedAt,
+            version,
+            updated_by: userName,
+            updated_by_sub: ownerSub === userSub ? null : userSub,
+          })
           .where("id", "=", id)
           .execute();
+        members = await gameMembers(trx, record.game_id);
         return {
-          id,
-          game_id: gameId,
-          number: Number(game.number),
-          payload,
-          created_at: game.created_at,
-          updated_at: updatedAt,
-          version: 1,
-          created_by: null,
-          updated_by: null,
-          result,
+          round: {
+            ...record,
+            payload,
+            updated_at: updatedAt,
+            version,
+            updated_by: userName,
+            result,
+          },
         };
       },
-      (round) => round !== null,
-      (round, revision) =>
-        this.announce(userSub, { kind: "round_corrected", game_id: round!.game_id, revision }),
+      (outcome) => outcome !== null && "round" in outcome,
+      (outcome, revision) =>
+        announceToGame(this.announce, ownerSub, members, {
+          kind: "round_corrected",
+          game_id: (outcome as { round: RoundRecord }).round.game_id,
+          revision,
+        }),
     );
   }
 
-  /** Deletes a round of any of the user's games: 1, or 0 if the user has no round of that id. */
-  delete(userSub: string, id: number, deletedAt: string): Promise<number> {
-    let gameId: number | null = null;
+  /**
+   * Deletes a round of any game the user keeps (see update): 1, 0 if the user reaches no round of
+   * that id, or the round as it is when `matches` refuses its version.
+   */
+  async delete(
+    userSub: string,
+    id: number,
+    deletedAt: string,
+    matches: VersionCheck = ANY_VERSION,
+  ): Promise<Deletion> {
+    const access = await roundAccess(this.db, userSub, id);
+    if (access === null) return 0;
+    const { ownerSub, gameId } = access;
+    let members: string[] = [];
     return changeUserData(
       this.db,
-      userSub,
-      async (trx) => {
-        const round = await trx
-          .selectFrom("rounds")
-          .select("game_id")
-          .where("id", "=", id)
-          .where("user_sub", "=", userSub)
-          .executeTakeFirst();
-        if (round === undefined) return 0;
-        gameId = Number(round.game_id);
-        return this.deleteOne(trx, userSub, id, deletedAt);
+      ownerSub,
+      async (trx): Promise<Deletion> => {
+        const found = await this.roundInPlay(trx, ownerSub, userSub, id);
+        if (found === null) return 0;
+        if (!matches(found.record.version)) return { stale: found.record };
+        members = await gameMembers(trx, gameId);
+        return this.deleteOne(trx, ownerSub, id, deletedAt);
       },
-      (deleted) => deleted > 0,
+      (outcome) => typeof outcome === "number" && outcome > 0,
       (_deleted, revision) =>
-        this.announce(userSub, { kind: "round_deleted", game_id: gameId, revision }),
+        announceToGame(this.announce, ownerSub, members, {
+          kind: "round_deleted",
+          game_id: gameId,
+          revision,
+        }),
     );
   }
 
   private async deleteOne(
     trx: Transaction<Database>,
-    userSub: string,
+    ownerSub: string,
     id: number,
     deletedAt: string,
   ): Promise<number> {
-    await spendRoundKey(trx, userSub, id, deletedAt);
+    await spendRoundKey(trx, id, deletedAt);
     const outcome = await trx
       .deleteFrom("rounds")
       .where("id", "=", id)
-      .where("user_sub", "=", userSub)
+      .where("user_sub", "=", ownerSub)
       .executeTakeFirst();
     return Number(outcome.numDeletedRows);
   }

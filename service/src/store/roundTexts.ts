@@ -11,7 +11,23 @@ export type RoundRow = {
   updated_at: string | null;
   payload: string;
   result: string;
+  version: number;
+  created_by: string | null;
+  updated_by: string | null;
 };
+
+/** The columns a RoundRow is read from. */
+export const ROUND_COLUMNS = [
+  "id",
+  "game_id",
+  "created_at",
+  "updated_at",
+  "payload",
+  "result",
+  "version",
+  "created_by",
+  "updated_by",
+] as const;
 
 // Compiled from the records' schemas, and the same text as JSON.stringify gives: the hash that
 // ties an Idempotency-Key to its round is taken over this text, for rows stored before too. The
@@ -27,9 +43,9 @@ export function roundRecord(row: RoundRow, number: number): RoundRecord {
     number,
     payload: JSON.parse(row.payload) as RoundPayload,
     created_at: row.created_at,
-    version: 1,
-    created_by: null,
-    updated_by: null,
+    version: Number(row.version),
+    created_by: row.created_by,
+    updated_by: row.updated_by,
     result: JSON.parse(row.result) as RoundResult,
   };
   // A round never corrected has no updated_at, so its record stays as it always was.

@@ -12,6 +12,7 @@ export const CHANGE_KINDS = [
   "game_deleted",
   "share",
   "account_deleted",
+  "membership",
 ] as const;
 export type ChangeKind = (typeof CHANGE_KINDS)[number];
 
@@ -53,18 +54,36 @@ class Unchanged extends Error {
  * finds nothing to do is rolled back, revision included: no cached answer is dropped for nothing.
  * `committed` hears of a change that landed, with the revision it landed under.
  */
-export async function changeUserData<T>(
+export function changeUserData<T>(
   db: Kysely<Database>,
   userSub: string,
   change: (trx: Transaction<Database>) => Promise<T>,
   changed: (value: T) => boolean = () => true,
   committed: (value: T, revision: string) => void = () => {},
 ): Promise<T> {
-  let revision = "";
+  return changeUsersData(db, [userSub], change, changed, (value, revisions) =>
+    committed(value, revisions.get(userSub) ?? ""),
+  );
+}
+
+/**
+ * The same under several users' locks (a co-scorer's and the owner's, say), always taken in one
+ * order, so that two such changes never wait on each other.
+ */
+export async function changeUsersData<T>(
+  db: Kysely<Database>,
+  userSubs: readonly string[],
+  change: (trx: Transaction<Database>) => Promise<T>,
+  changed: (value: T) => boolean = () => true,
+  committed: (value: T, revisions: ReadonlyMap<string, string>) => void = () => {},
+): Promise<T> {
+  const revisions = new Map<string, string>();
   let value: T;
   try {
     value = await db.transaction().execute(async (trx) => {
-      revision = await bumpRevision(trx, userSub);
+      for (const userSub of [...new Set(userSubs)].sort()) {
+        revisions.set(userSub, await bumpRevision(trx, userSub));
+      }
       const value = await change(trx);
       if (!changed(value)) throw new Unchanged(value);
       return value;
@@ -73,6 +92,29 @@ export async function changeUserData<T>(
     if (error instanceof Unchanged) return error.value as T;
     throw error;
   }
-  committed(value, revision);
+  committed(value, revisions);
   return value;
+}
+
+/**
+ * Takes the user's lock without moving the revision: for writes that no cached answer shows
+ * (invitations), which must still queue behind the user's other writes.
+ */
+export async function lockUser(trx: Transaction<Database>, userSub: string): Promise<void> {
+  await trx
+    .updateTable("user_revisions")
+    .set((eb) => ({ revision: eb.ref("revision") }))
+    .where("user_sub", "=", userSub)
+    .execute();
+}
+
+/** Tells a change of a game to its owner and to each of its co-scorers. */
+export function announceToGame(
+  announce: Announce,
+  ownerSub: string,
+  members: readonly string[],
+  change: UserChange,
+): void {
+  announce(ownerSub, change);
+  for (const member of members) announce(member, change);
 }

@@ -6,6 +6,8 @@ import {
   ErrorBody,
   GameRules,
   GameSummary,
+  Invitation,
+  InvitationView,
   MisereLine,
   NewGameRequest,
   NewRoundRequest,
@@ -13,6 +15,7 @@ import {
   RoundPayload,
   RoundRecord,
   RoundResult,
+  Scorer,
   ShareInfo,
   UserProfile,
 } from "@plika/core";
@@ -31,6 +34,9 @@ const RECORDS = [
   GameRules,
   NewGameRequest,
   ShareInfo,
+  Invitation,
+  InvitationView,
+  Scorer,
   UserProfile,
   DeletionRequest,
   DeletionStatus,
@@ -43,6 +49,11 @@ const TAGS = [
     description: "Rounds of the current game or a named one, and any round by id.",
   },
   { name: "games", description: "Games (parties): the current one and those ended." },
+  {
+    name: "co-scorers",
+    description:
+      "Invitations to keep a game together, and the co-scorers: accounts that joined a game of another's.",
+  },
   { name: "export", description: "Rounds as CSV for French spreadsheets." },
   { name: "share", description: "The read-only link to the standings." },
   { name: "account", description: "The signed-in user and the deletion of the account." },

@@ -6,6 +6,7 @@ import { HttpError } from "../../plugins/errors/errors.ts";
 import { tooMany } from "../../plugins/rateLimits.ts";
 import type { Services } from "../../services.ts";
 import { gameNotFound } from "../games/index.ts";
+import { reachableGame } from "../ownerOnly.ts";
 import { pathId } from "../pathId.ts";
 import { csvFileName } from "./csvFileName.ts";
 import { csvChunks } from "./roundsCsv.ts";
@@ -58,6 +59,8 @@ export function exportRoutes(
     gameId: number | null,
     tz: string,
     clock: LocalClock,
+    // The owner of a game the user keeps as co-scorer, whose rounds and revision these are.
+    owner: { sub: string; revision: string } | null = null,
   ) {
     const count = running.get(user) ?? 0;
     if (exportsPerUser > 0 && count >= exportsPerUser) {
@@ -66,10 +69,11 @@ export function exportRoutes(
     }
     running.set(user, count + 1);
     try {
-      const revision = await services.rounds.revision(user);
-      const key = `csv\0${user}\0${gameId ?? "current"}\0${tz}`;
+      const source = owner?.sub ?? user;
+      const revision = owner?.revision ?? (await services.rounds.revision(user));
+      const key = `csv\0${source}\0${gameId ?? "current"}\0${tz}`;
       return await services.answers.get(key, revision, async () => {
-        const found = await services.games.roundsByPage(user, gameId, ROUNDS_PER_PAGE, nextTurn);
+        const found = await services.games.roundsByPage(source, gameId, ROUNDS_PER_PAGE, nextTurn);
         if (found === null && gameId !== null) throw gameNotFound();
         // No current game yet: an empty one, as the rounds list answers.
         const rounds = found?.rounds ?? [];
@@ -102,10 +106,12 @@ export function exportRoutes(
 
   app.get("/api/tarot/games/:id/rounds.csv", { schema: gameCsv }, async (request, reply) => {
     const user = requireUser(request);
-    const id = pathId(request.params.id);
-    if (id === null) throw gameNotFound();
+    // A malformed id first, then the zone, then whether the user reaches the game.
+    if (pathId(request.params.id) === null) throw gameNotFound();
     const { tz, clock } = readerClock(request.query.tz);
-    const answer = await exportOf(reply, user.sub, id, tz, clock);
+    const { id, access } = await reachableGame(services, user, request.params.id);
+    const owner = { sub: access.ownerSub, revision: access.revision };
+    const answer = await exportOf(reply, user.sub, id, tz, clock, owner);
     return sendCsv(reply, answer.note, answer.body);
   });
 }

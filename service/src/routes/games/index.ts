@@ -15,7 +15,7 @@ import { requireUser } from "../../plugins/auth/auth.ts";
 import { HttpError } from "../../plugins/errors/errors.ts";
 import type { Services } from "../../services.ts";
 import { idempotencyKey } from "../idempotencyKey.ts";
-import { pathId } from "../pathId.ts";
+import { ownedGame, reachableGame } from "../ownerOnly.ts";
 import {
   clearGame,
   CURRENT_GAME_KEPT,
@@ -65,14 +65,20 @@ function newGameRules(body: unknown): GameRules {
 export function gameRoutes(server: FastifyInstance, services: Services): void {
   const app = server.withTypeProvider<TypeBoxTypeProvider>();
 
-  // Cached like the rounds list: every write to the user's games or rounds moves the revision.
+  // Cached like the rounds list, under a revision that also moves with every write in a game
+  // the user keeps as co-scorer, and with every join, leave and removal.
   app.get("/api/tarot/games", { schema: listGames }, async (request, reply) => {
     const user = requireUser(request);
-    const revision = await services.rounds.revision(user.sub);
+    const revision = await services.games.listRevision(user.sub);
     const answer = await services.answers.get(`games\0${user.sub}`, revision, async () => {
-      const games = (await services.games.list(user.sub)).map((game) =>
-        summarizeGame(game, game.rounds),
-      );
+      const [own, joined] = await Promise.all([
+        services.games.list(user.sub),
+        services.games.listJoined(user.sub),
+      ]);
+      const games = [
+        ...own.map((game) => summarizeGame(game, game.rounds)),
+        ...joined.map((game) => summarizeGame(game, game.rounds, game.ownerName)),
+      ];
       return { revision, body: answerText(reply, GamesAnswer, { games }) };
     });
     return sendList(request, reply, answer);
@@ -105,31 +111,31 @@ export function gameRoutes(server: FastifyInstance, services: Services): void {
 
   app.get("/api/tarot/games/:id/rounds", { schema: gameRounds }, async (request, reply) => {
     const user = requireUser(request);
-    const id = pathId(request.params.id);
-    if (id === null) throw gameNotFound();
-    const revision = await services.rounds.revision(user.sub);
-    // Under the owner's key: a game of another user is never found, so never kept.
-    const answer = await services.answers.get(`game\0${user.sub}\0${id}`, revision, async () => {
-      const rounds = await services.games.rounds(user.sub, id);
+    const { id, access } = await reachableGame(services, user, request.params.id);
+    const owner = access.ownerSub;
+    // Under the owner's key and revision, for the owner and its co-scorers alike: the access was
+    // checked just above, and a game no one reaches is never found, so never kept.
+    const key = `game\0${owner}\0${id}`;
+    const answer = await services.answers.get(key, access.revision, async () => {
+      const rounds = await services.games.rounds(owner, id);
       if (rounds === null) throw gameNotFound();
-      return { revision, body: answerText(reply, RoundsAnswer, { rounds }) };
+      return { revision: access.revision, body: answerText(reply, RoundsAnswer, { rounds }) };
     });
     return sendList(request, reply, answer);
   });
 
   app.delete("/api/tarot/games/:id/rounds", { schema: clearGame }, async (request) => {
     const user = requireUser(request);
-    const id = pathId(request.params.id);
-    const deleted = id === null ? null : await services.games.clear(user.sub, id, services.now());
+    const id = await ownedGame(services, user, request.params.id);
+    const deleted = await services.games.clear(user.sub, id, services.now());
     if (deleted === null) throw gameNotFound();
     return { deleted };
   });
 
   app.delete("/api/tarot/games/:id", { schema: deleteGame }, async (request) => {
     const user = requireUser(request);
-    const id = pathId(request.params.id);
-    const outcome =
-      id === null ? "missing" : await services.games.delete(user.sub, id, services.now());
+    const id = await ownedGame(services, user, request.params.id);
+    const outcome = await services.games.delete(user.sub, id, services.now());
     if (outcome === "missing") throw gameNotFound();
     if (outcome === "current") throw new HttpError(409, CURRENT_GAME_KEPT);
     return outcome;

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import { RoundsAnswer } from "@plika/core";
 import type { GameRules, RoundPayload, RoundRecord } from "@plika/core";
@@ -12,6 +12,7 @@ import { GameFullError, NoSuchGameError, RoundRefusedError } from "../../store/r
 import type { Scorer, Stored } from "../../store/roundRepository.ts";
 import { gameNotFound } from "../games/index.ts";
 import { idempotencyKey } from "../idempotencyKey.ts";
+import { ROUND_CHANGED, tagVersion, versionCheck } from "../ifMatch.ts";
 import { bodyId, pathId } from "../pathId.ts";
 import {
   clearRounds,
@@ -67,6 +68,14 @@ function refused(error: unknown): never {
 
 const answerOf = (round: RoundRecord) => ({ round, result: round.result });
 
+/** The token's user name as a round keeps it: none rather than an empty one. */
+const nameOf = (userName: string) => (userName === "" ? null : userName);
+
+/** 412: the round changed since the version the client sent; here it is as it is now. */
+function staleRound(reply: FastifyReply, round: RoundRecord): FastifyReply {
+  return tagVersion(reply, round.version).code(412).send({ detail: ROUND_CHANGED, round });
+}
+
 // The bodies are judged by validateRound, not by their schemas (see the validator in app.ts):
 // handlers read them as unknown.
 export function roundRoutes(server: FastifyInstance, services: Services): void {
@@ -92,34 +101,39 @@ export function roundRoutes(server: FastifyInstance, services: Services): void {
     const gameId = namedGame(request.body);
     const key = idempotencyKey(request.headers["idempotency-key"]);
     const createdAt = services.now();
+    const userName = nameOf(user.userName);
     const created = (stored: Stored) =>
-      reply.code(201).send(
-        answerOf({
-          id: stored.id,
-          game_id: stored.gameId,
-          number: stored.number,
-          payload,
-          created_at: createdAt,
-          version: 1,
-          created_by: null,
-          updated_by: null,
-          result: stored.result,
-        }),
-      );
+      tagVersion(reply, 1)
+        .code(201)
+        .send(
+          answerOf({
+            id: stored.id,
+            game_id: stored.gameId,
+            number: stored.number,
+            payload,
+            created_at: createdAt,
+            version: 1,
+            created_by: userName,
+            updated_by: null,
+            result: stored.result,
+          }),
+        );
     if (key === null) {
       return created(
-        await services.rounds.insert(user.sub, createdAt, payload, score, gameId).catch(refused),
+        await services.rounds
+          .insert(user.sub, createdAt, payload, score, gameId, userName)
+          .catch(refused),
       );
     }
     const keyed = await services.rounds
-      .insertWithKey(user.sub, key, createdAt, payload, score, gameId)
+      .insertWithKey(user.sub, key, createdAt, payload, score, gameId, userName)
       .catch(refused);
     switch (keyed.outcome) {
       case "created":
         return created(keyed);
       case "replayed":
         // The round as it is now: a retry after a correction must not undo it on the client.
-        return reply.code(200).send(answerOf(keyed.round));
+        return tagVersion(reply, keyed.round.version).code(200).send(answerOf(keyed.round));
       case "reused":
         throw new HttpError(422, KEY_REUSED);
       case "deleted":
@@ -127,16 +141,18 @@ export function roundRoutes(server: FastifyInstance, services: Services): void {
     }
   });
 
-  app.put("/api/tarot/rounds/:id", { schema: putRound }, async (request) => {
+  app.put("/api/tarot/rounds/:id", { schema: putRound }, async (request, reply) => {
     const user = requireUser(request);
     const id = pathId(request.params.id);
     if (id === null) throw roundNotFound();
     const { payload, score } = judgedRound(request.body);
-    const stored = await services.rounds
-      .update(user.sub, id, services.now(), payload, score)
+    const matches = versionCheck(request.headers["if-match"]);
+    const outcome = await services.rounds
+      .update(user.sub, id, services.now(), payload, score, matches, nameOf(user.userName))
       .catch(refused);
-    if (stored === null) throw roundNotFound();
-    return answerOf(stored);
+    if (outcome === null) throw roundNotFound();
+    if ("stale" in outcome) return staleRound(reply, outcome.stale);
+    return tagVersion(reply, outcome.round.version).send(answerOf(outcome.round));
   });
 
   app.delete("/api/tarot/rounds", { schema: clearRounds }, async (request) => {
@@ -150,12 +166,14 @@ export function roundRoutes(server: FastifyInstance, services: Services): void {
     return { deleted: await services.rounds.deleteLatest(user.sub, services.now()) };
   });
 
-  app.delete("/api/tarot/rounds/:id", { schema: deleteRound }, async (request) => {
+  app.delete("/api/tarot/rounds/:id", { schema: deleteRound }, async (request, reply) => {
     const user = requireUser(request);
     const id = pathId(request.params.id);
-    if (id === null || (await services.rounds.delete(user.sub, id, services.now())) === 0) {
-      throw roundNotFound();
-    }
+    if (id === null) throw roundNotFound();
+    const matches = versionCheck(request.headers["if-match"]);
+    const outcome = await services.rounds.delete(user.sub, id, services.now(), matches);
+    if (outcome === 0) throw roundNotFound();
+    if (typeof outcome === "object") return staleRound(reply, outcome.stale);
     return { deleted: 1 };
   });
 }

@@ -1,16 +1,21 @@
+import { Type } from "@sinclair/typebox";
 import {
   DeletedAnswer,
+  ErrorBody,
   MISERE_OFF,
   NewRoundRequest,
   RoundAnswer,
   RoundInput,
+  RoundRecord,
   RoundsAnswer,
   SCALES,
 } from "@plika/core";
 import { API_ERRORS, refusal, WRITE_ERRORS } from "../../plugins/errors/errorAnswers.ts";
+import { INVALID_JSON, INVALID_REQUEST, LENGTH_MISMATCH } from "../../plugins/errors/errors.ts";
 import type { Refusal } from "../../plugins/errors/errorAnswers.ts";
 import { GAME_NOT_FOUND } from "../games/schemas.ts";
 import { idempotencyKeyHeader, KEY_INVALID } from "../idempotencyKey.ts";
+import { IF_MATCH, IF_MATCH_MALFORMED, ROUND_CHANGED } from "../ifMatch.ts";
 import { answer, IF_NONE_MATCH, listAnswer, NOT_MODIFIED, ROUND_ID } from "../schemas.ts";
 
 export const ROUND_NOT_FOUND = "Manche introuvable.";
@@ -39,6 +44,29 @@ const CHECKED =
 
 const ROUND_BODY = { ...RoundInput, description: CHECKED };
 
+/** The round's version, on every answer that carries the round. */
+const VERSION_TAG = {
+  etag: Type.String({ description: 'The round\'s version as a strong tag: `"3"`.' }),
+};
+
+/** A round answer with its version in the ETag header. */
+const tagged = (description: string) => ({
+  ...answer(RoundAnswer, description),
+  headers: VERSION_TAG,
+});
+
+/** The round changed since the version sent: nothing was done, and here it is as it is now. */
+const STALE = {
+  ...Type.Object({ detail: ErrorBody.properties.detail, round: RoundRecord }),
+  "x-response-description": `- ${ROUND_CHANGED} (the round's version is not one If-Match names; \`round\` is the round as it is now, its version in the ETag)`,
+  headers: VERSION_TAG,
+};
+
+const IF_MATCH_REFUSED: Refusal = [
+  IF_MATCH_MALFORMED,
+  'If-Match is neither `*` nor a list of tags such as `"3"`',
+];
+
 /** The first sending of a round, or a retry of it under the same key. */
 export const postRound = {
   tags: TAGS,
@@ -51,8 +79,8 @@ export const postRound = {
   ),
   body: { ...NewRoundRequest, description: CHECKED },
   response: {
-    201: answer(RoundAnswer, "Stored and scored."),
-    200: answer(RoundAnswer, "Already stored under this key: the round as it is now."),
+    201: tagged("Stored and scored."),
+    200: tagged("Already stored under this key: the round as it is now."),
     ...WRITE_ERRORS,
     404: refusal([
       [GAME_NOT_FOUND, "`game_id` names no game of the user's, or is no positive integer"],
@@ -64,16 +92,19 @@ export const postRound = {
 
 export const putRound = {
   tags: TAGS,
-  summary: "Correct a round of any game",
+  summary: "Correct a round of any game the user keeps",
   description:
-    "Scored again by the rules of the round's own game, whatever game is current; the round keeps its id, game and created_at.",
+    "A round of the user's own games or of a game it keeps as co-scorer. Scored again by the rules of the round's own game, whatever game is current; the round keeps its id, game and created_at, and its version moves up by one. Checked in this order: the round's id, the body, If-Match, then the round and its version.",
   security: [{ bearer: [] }],
   params: ROUND_ID,
+  headers: IF_MATCH,
   body: ROUND_BODY,
   response: {
-    200: answer(RoundAnswer, "The corrected round and its score."),
+    200: tagged("The corrected round and its score."),
     ...WRITE_ERRORS,
+    400: refusal([INVALID_JSON, LENGTH_MISMATCH, INVALID_REQUEST, IF_MATCH_REFUSED]),
     404: refusal([ROUND_NOT_FOUND]),
+    412: STALE,
     422: refusal([REFUSED_ROUND, ...RULE_REFUSALS]),
   },
 };
@@ -107,12 +138,16 @@ export const undoRound = {
 
 export const deleteRound = {
   tags: TAGS,
-  summary: "Delete a round of any game",
+  summary: "Delete a round of any game the user keeps",
+  description: "A round of the user's own games or of a game it keeps as co-scorer.",
   security: [{ bearer: [] }],
   params: ROUND_ID,
+  headers: IF_MATCH,
   response: {
     200: answer(DeletedAnswer, "`deleted` is 1."),
     ...WRITE_ERRORS,
+    400: refusal([INVALID_JSON, LENGTH_MISMATCH, INVALID_REQUEST, IF_MATCH_REFUSED]),
     404: refusal([ROUND_NOT_FOUND]),
+    412: STALE,
   },
 };
