@@ -160,9 +160,13 @@ describe("scoring at a joined table", () => {
     expect(screen.queryByRole("button", { name: "Vider" })).toBeNull();
     expect(screen.getByRole("button", { name: "Annuler derniere" })).toBeOnTheScreen();
 
+    // The form sits at that game's table, not at the device's remembered one.
+    expect(
+      [1, 2, 3, 4].map((seat) => screen.queryByLabelText(`Joueur ${seat}`)?.props.value),
+    ).toEqual([...SEATS, undefined]);
     service.state.offline = true;
     await press("Enregistrer");
-    expect(history()).toEqual(["3:Tiberon*", "2:Chloé", "1:Bruno"]);
+    expect(history()).toEqual(["3:Anne*", "2:Chloé", "1:Bruno"]);
     expect(screen.getByText("En attente · score provisoire")).toBeOnTheScreen();
     expect(count()).toBe(3);
 
@@ -170,14 +174,14 @@ describe("scoring at a joined table", () => {
     await foreground();
     const post = service.calls.find((call) => call.method === "POST")!;
     expect(post.path).toBe("/api/tarot/rounds");
-    expect(post.body).toMatchObject({ game_id: 7, taker: "Tiberon" });
+    expect(post.body).toMatchObject({ game_id: 7, taker: "Anne", players: SEATS });
     expect(service.rounds(7).map((round) => round.payload.taker)).toEqual([
-      "Tiberon",
+      "Anne",
       "Chloé",
       "Bruno",
     ]);
     expect(service.rounds(1)).toHaveLength(1);
-    expect(history()).toEqual(["3:Tiberon", "2:Chloé", "1:Bruno"]);
+    expect(history()).toEqual(["3:Anne", "2:Chloé", "1:Bruno"]);
     // Her own round names no one; Bruno's still do.
     expect(authors()).toEqual(["Saisie par bruno", "Saisie par bruno"]);
 

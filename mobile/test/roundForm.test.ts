@@ -12,6 +12,7 @@ import {
   miseresCounted,
   restoreCount,
   restoreNames,
+  seatedAt,
   toNumber,
   validateRound,
   withPlayer,
@@ -219,6 +220,27 @@ describe("restoreNames", () => {
     for (const text of [null, "", "not json", '{"0":"Ana"}', '"Ana"', "null", "[1,"]) {
       expect([text, restoreNames(text, "Tiberon")]).toEqual([text, null]);
     }
+  });
+});
+
+describe("seatedAt", () => {
+  it.each([
+    ["three players", ["Ana", "Bea", "Cy"], 3, ["Ana", "Bea", "Cy", "Pim", "Lou"], "Ana"],
+    [
+      "the taker still seated",
+      ["Ode", "Tiberon", "Cy", "Dan"],
+      4,
+      ["Ode", "Tiberon", "Cy", "Dan", "Lou"],
+      "Tiberon",
+    ],
+    ["five players", ["A", "B", "C", "D", "E"], 5, ["A", "B", "C", "D", "E"], "A"],
+  ])("seats %s in their order, the other seats kept", (_name, players, count, names, taker) => {
+    expect(seatedAt(fiveAtTable, players)).toMatchObject({ playerCount: count, names, taker });
+  });
+
+  it("leaves a table it cannot seat", () => {
+    expect(seatedAt(fiveAtTable, ["A", "B"])).toBeNull();
+    expect(seatedAt(fiveAtTable, ["A", "B", "C", "D", "E", "F"])).toBeNull();
   });
 });
 

@@ -14,6 +14,7 @@ import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 import { showDialog } from "../../platform/dialogs";
 import { useSelectOnFocus } from "../../platform/selectOnFocus";
 import { useGameInPlay, useQueueSelection, useWrites } from "../../state/hooks";
+import { useTable } from "../../state/table";
 import type { Queue, RoundWrite } from "../../state/writes";
 import { C } from "../../theme/palette";
 import type { Choice } from "../shared/ChoiceRow";
@@ -63,6 +64,7 @@ export type RoundScreenProps = {
 /** The "round" tab: describe a played round, send it, and show what the service computed. */
 export function RoundScreen({ editing = null, onEditEnd, active = true }: RoundScreenProps) {
   const game = useGameInPlay();
+  const { joined } = useTable();
   const rules = game.rules;
   const writes = useWrites();
   const refused = useQueueSelection(refusedRounds, sameWrites);
@@ -76,7 +78,7 @@ export function RoundScreen({ editing = null, onEditEnd, active = true }: RoundS
     draftNow,
     startEdit,
     stopEdit,
-  } = useRoundDraft(rules);
+  } = useRoundDraft(rules, joined);
   // A round the service refused from the queue, opened to be corrected.
   const [fixing, setFixing] = useState<RoundWrite | null>(null);
   // The new round last saved, as it was sent: the next one starts from it.

@@ -236,6 +236,19 @@ export function restoreCount(text: string | null): PlayerCount | null {
 export type RestoredNames = { names: string[]; taker: string };
 
 /**
+ * The form seated as a game's players (in their order, 3 to 5 of them), the other seats and the
+ * rest of the form as they were; null when the game has no such table (no round yet, or more
+ * players than seats across its rounds).
+ */
+export function seatedAt(form: RoundForm, players: readonly string[]): RoundForm | null {
+  const count = PLAYER_COUNTS.find((value) => value === players.length);
+  if (count === undefined) return null;
+  const names = form.names.map((old, index) => players[index] ?? old);
+  const taker = players.includes(form.taker) ? form.taker : players[0]!;
+  return { ...form, playerCount: count, names, taker };
+}
+
+/**
  * The remembered names over the defaults, and the taker kept only when one of them still bears
  * his name; null when nothing usable was stored.
  */

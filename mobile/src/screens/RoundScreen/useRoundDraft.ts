@@ -1,9 +1,16 @@
 import { useEffect, useRef, useState } from "react";
-import type { GameRules } from "@plika/core";
+import type { GameRules, GameSummary } from "@plika/core";
 
 import { readItem, writeItem } from "../../platform/secureStore";
 import type { RoundForm } from "./roundForm";
-import { formUnderRules, initialForm, restoreCount, restoreNames, withPlayer } from "./roundForm";
+import {
+  formUnderRules,
+  initialForm,
+  restoreCount,
+  restoreNames,
+  seatedAt,
+  withPlayer,
+} from "./roundForm";
 
 const COUNT_KEY = "nivelta.plika.playerCount";
 const NAMES_KEY = "nivelta.plika.playerNames";
@@ -11,9 +18,11 @@ const NAMES_KEY = "nivelta.plika.playerNames";
 /**
  * The round being entered, and the correction being made, if any: a correction is a form of its
  * own, so that it neither loses nor overwrites the table the user set up. The count and names of
- * the table are remembered across launches.
+ * the table are remembered across launches. At another account's game (`joined`), the form takes
+ * that game's players once, when the device comes to its table: a co-scorer's phone starts with
+ * the names the table already plays under, not its own.
  */
-export function useRoundDraft(rules: GameRules) {
+export function useRoundDraft(rules: GameRules, joined: GameSummary | null = null) {
   const [draft, setDraft] = useState<RoundForm>(initialForm);
   const [edit, setEdit] = useState<RoundForm | null>(null);
   const [countRestored, setCountRestored] = useState(false);
@@ -62,6 +71,19 @@ export function useRoundDraft(rules: GameRules) {
       alive = false;
     };
   }, []);
+
+  // After the remembered table is read, so that it does not come back over the game's.
+  const seatedFor = useRef<number | null>(null);
+  useEffect(() => {
+    if (joined === null) {
+      seatedFor.current = null;
+      return;
+    }
+    if (!countRestored || !namesRestored || seatedFor.current === joined.id) return;
+    if (joined.players.length === 0) return;
+    seatedFor.current = joined.id;
+    setDraft((old) => seatedAt(old, joined.players) ?? old);
+  }, [joined, countRestored, namesRestored]);
 
   useEffect(() => {
     if (!countRestored) return;
