@@ -1,15 +1,12 @@
 import { act, fireEvent, screen } from "@testing-library/react-native";
+import { useEffect } from "react";
 import type { GameSummary } from "@plika/core";
 
 import { ApiError, SERVICE_UNREACHABLE } from "../src/api/http";
 import { JoinScreen } from "../src/screens/JoinScreen/JoinScreen";
-import { useCurrentGame } from "../src/state/hooks";
+import type { Table } from "../src/state/table";
+import { useTable, useTableChoice } from "../src/state/table";
 import { fakeService, renderSignedIn, settle } from "./fakeService";
-import { choices, sitAt } from "./tableStandIn";
-
-jest.mock("../src/state/table", () => ({
-  useTable: jest.requireActual<typeof import("./tableStandIn")>("./tableStandIn").useTableStandIn,
-}));
 
 const TOKEN = "b".repeat(43);
 const BRUNO_GAME: GameSummary = {
@@ -23,9 +20,15 @@ const BRUNO_GAME: GameSummary = {
   owner_name: "bruno",
 };
 
-/** Reads the games list while shown, as the summary does. */
-function GamesReader() {
-  useCurrentGame();
+let table: Table | null = null;
+/** Each game chosen on the device while shown, from its first frame (null: the account's own). */
+const chosen: (number | null)[] = [];
+
+/** Reads the table, and with it the games list, while shown, as the summary does. */
+function TableReader() {
+  table = useTable();
+  const gameId = useTableChoice()?.game_id ?? null;
+  useEffect(() => void chosen.push(gameId), [gameId]);
   return null;
 }
 
@@ -39,7 +42,7 @@ function setup() {
     renderSignedIn(
       <>
         <JoinScreen token={token} onDone={onDone} />
-        <GamesReader />
+        <TableReader />
       </>,
       fake.api,
     );
@@ -56,7 +59,10 @@ async function press(name: string) {
 const gameReads = (fake: ReturnType<typeof fakeService>) =>
   fake.calls.filter((call) => call.method === "GET" && call.path === "/api/tarot/games").length;
 
-beforeEach(() => sitAt(null));
+beforeEach(() => {
+  table = null;
+  chosen.length = 0;
+});
 
 describe("JoinScreen", () => {
   it("shows whose game it is, joins it, chooses it and reads the games again", async () => {
@@ -70,7 +76,8 @@ describe("JoinScreen", () => {
 
     await press("Rejoindre la partie");
     expect(fake.writes()).toEqual([`POST /api/tarot/invitations/${TOKEN}/join`]);
-    expect(choices).toEqual([40]);
+    expect(chosen).toEqual([null, 40]);
+    expect(table!.joined?.id).toBe(40);
     expect(onDone).toHaveBeenCalledWith(true);
     expect(gameReads(fake)).toBeGreaterThan(readsBefore);
   });
@@ -81,7 +88,7 @@ describe("JoinScreen", () => {
     await press("Plus tard");
     expect(onDone).toHaveBeenCalledWith(false);
     expect(fake.writes()).toEqual([]);
-    expect(choices).toEqual([]);
+    expect(chosen).toEqual([null]);
   });
 
   it("tells the owner it is their own game, with only Fermer", async () => {
@@ -105,7 +112,8 @@ describe("JoinScreen", () => {
     await show();
     expect(screen.getByText("Vous êtes déjà marqueur de cette partie.")).toBeOnTheScreen();
     await press("Ouvrir la partie");
-    expect(choices).toEqual([40]);
+    expect(chosen).toEqual([null, 40]);
+    expect(table!.joined?.id).toBe(40);
     expect(onDone).toHaveBeenCalledWith(true);
     expect(fake.writes()).toEqual([]);
   });
@@ -124,7 +132,7 @@ describe("JoinScreen", () => {
     expect(screen.queryByRole("button", { name: "Réessayer" })).toBeNull();
     await press("Fermer");
     expect(onDone).toHaveBeenCalledWith(false);
-    expect(choices).toEqual([]);
+    expect(chosen).toEqual([null]);
   });
 
   it.each([
@@ -156,6 +164,6 @@ describe("JoinScreen", () => {
     expect(screen.getByRole("alert")).toHaveTextContent(SERVICE_UNREACHABLE);
     expect(screen.getByRole("button", { name: "Rejoindre la partie" })).toBeEnabled();
     expect(onDone).not.toHaveBeenCalled();
-    expect(choices).toEqual([]);
+    expect(chosen).toEqual([null]);
   });
 });

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react-native";
+import { useEffect } from "react";
 import type { AlertButton } from "react-native";
 import { Alert, Share } from "react-native";
 import { QueryClient } from "@tanstack/react-query";
@@ -9,20 +10,32 @@ import { qrImageUrl } from "../src/screens/ShareScreen/qrImage";
 import { ShareScreen } from "../src/screens/ShareScreen/ShareScreen";
 import { queryKeys } from "../src/state/cache";
 import { invalidate } from "../src/state/liveFeed";
+import type { Table } from "../src/state/table";
+import { useTable, useTableChoice, useTableNotice } from "../src/state/table";
 import { fakeService, renderSignedIn, settle } from "./fakeService";
-import { choices, sitAt } from "./tableStandIn";
-
-jest.mock("../src/state/table", () => ({
-  useTable: jest.requireActual<typeof import("./tableStandIn")>("./tableStandIn").useTableStandIn,
-}));
 
 const RULES = { preset: "plika", misere: "plika" } as const;
 const LINK = `niveltaplika://join/${"invitation1".padEnd(43, "x")}`;
 
 let alert: jest.SpyInstance;
+let table: Table | null = null;
+let notice: string | null = null;
+/** Each game chosen on the device while shown, from its first frame (null: the account's own). */
+const chosen: (number | null)[] = [];
+
+/** The device's table, as the real choice gives it. */
+function TableReader() {
+  table = useTable();
+  notice = useTableNotice();
+  const gameId = useTableChoice()?.game_id ?? null;
+  useEffect(() => void chosen.push(gameId), [gameId]);
+  return null;
+}
 
 beforeEach(() => {
-  sitAt(null);
+  table = null;
+  notice = null;
+  chosen.length = 0;
   alert = jest.spyOn(Alert, "alert").mockImplementation(() => undefined);
 });
 
@@ -160,13 +173,28 @@ describe("at another account's table", () => {
     owner_name: "bruno",
   };
 
+  /** The device seated at Bruno's game it joined, then the screen shown there. */
   async function joinedTable() {
     const token = "b".repeat(43);
     const fake = fakeService({ rules: RULES, invitations: [{ token, game: BRUNO_GAME }] });
     await fake.api(`/api/tarot/invitations/${token}/join`, { method: "POST" });
+    const view = renderSignedIn(<TableReader />, fake.api);
+    await settle();
+    await act(() => {
+      table!.choose(BRUNO_GAME.id);
+      return Promise.resolve();
+    });
+    await settle();
+    expect(table!.joined?.id).toBe(BRUNO_GAME.id);
     fake.calls.length = 0;
-    sitAt(BRUNO_GAME);
-    await show(fake);
+    // The same account state: the games list read is still held, as when moving between tabs.
+    view.rerender(
+      <>
+        <TableReader />
+        <ShareScreen />
+      </>,
+    );
+    await settle();
     return fake;
   }
 
@@ -178,8 +206,10 @@ describe("at another account's table", () => {
     ).toBeOnTheScreen();
     expect(screen.queryByRole("button", { name: "Creer le QR code" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Inviter un marqueur" })).toBeNull();
-    // Neither the account's own link nor another's co-scorers are read there.
-    expect(fake.calls.map((call) => call.path)).toEqual([]);
+    // Neither the account's own link nor another's co-scorers are read there; the table only
+    // revalidates the games list, as it does on any screen.
+    const reads = fake.calls.map((call) => call.path);
+    expect(reads.filter((path) => path !== "/api/tarot/games")).toEqual([]);
   });
 
   it("leaves once confirmed, and goes back to the account's own table", async () => {
@@ -194,14 +224,17 @@ describe("at another account's table", () => {
       "Quitter",
     );
     expect(fake.writes()).toEqual(["DELETE /api/tarot/games/40/membership"]);
-    expect(choices).toEqual([null]);
+    expect(chosen).toEqual([null, 40, null]);
+    expect(table!.joined).toBeNull();
+    // Left on purpose, not fallen back from: nothing to tell.
+    expect(notice).toBeNull();
     expect(screen.getByRole("button", { name: "Creer le QR code" })).toBeOnTheScreen();
   });
 
   it.each([
-    ["goes back home when the owner had removed it already", null, [null]],
-    ["stays and says why when the service fails", "Service indisponible.", []],
-  ])("%s", async (_name, detail, chosen) => {
+    ["goes back home when the owner had removed it already", null, [null, 40, null]],
+    ["stays and says why when the service fails", "Service indisponible.", [null, 40]],
+  ])("%s", async (_name, detail, tables) => {
     const fake = await joinedTable();
     fake.state.fail = (request) =>
       request.endsWith("/membership")
@@ -217,7 +250,9 @@ describe("at another account's table", () => {
       ],
       "Quitter",
     );
-    expect(choices).toEqual(chosen);
+    expect(chosen).toEqual(tables);
+    expect(table!.joined?.id ?? null).toBe(tables.at(-1));
+    expect(notice).toBeNull();
     if (detail !== null) {
       expect(alert).toHaveBeenLastCalledWith("Partage", detail, undefined, expect.anything());
       expect(screen.getByRole("button", { name: "Quitter la partie" })).toBeEnabled();
