@@ -10,8 +10,15 @@ export async function openApp(page: Page): Promise<void> {
   await expect(page.getByRole("button", { name: "Se connecter" })).toBeEnabled();
 }
 
-/** Creates an account on the provider's registration page; the app ends signed in. */
-export async function register(page: Page, user: User): Promise<void> {
+/**
+ * Creates an account on the provider's registration page; the app ends signed in, on its tabs
+ * unless something else (`landing`) shows first.
+ */
+export async function register(
+  page: Page,
+  user: User,
+  landing = page.getByRole("tab", { name: "Synthèse" }),
+): Promise<void> {
   const popupPromise = page.waitForEvent("popup");
   await page.getByRole("button", { name: "Créer un compte" }).click();
   const popup = await popupPromise;
@@ -21,7 +28,7 @@ export async function register(page: Page, user: User): Promise<void> {
   await popup.getByLabel("Confirmation du mot de passe").fill(user.password);
   await popup.getByRole("button", { name: "Créer mon compte" }).click();
   await popup.waitForEvent("close");
-  await expect(page.getByRole("tab", { name: "Synthèse" })).toBeVisible();
+  await expect(landing).toBeVisible();
 }
 
 /** Presses "Se connecter" and sends the user's name and password on the provider's login page. */

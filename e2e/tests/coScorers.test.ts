@@ -3,10 +3,12 @@ import type { Page } from "@playwright/test";
 import { expect, newUser, screenshot, test } from "../src/fixtures";
 import type { User } from "../src/fixtures";
 import { openApp, openTab, recordRound, register } from "../src/journeys";
-import { answerDialog, fillRound, save } from "../src/roundForm";
+import { answerDialog, dialog, fillRound, save } from "../src/roundForm";
 
 /** The summary's round count, which follows the live feed. */
 const roundCount = (page: Page) => page.getByTestId("round-count");
+/** Whose game the summary shows, at a joined table. */
+const tableOwner = (page: Page) => page.getByTestId("home-page").getByTestId("table-owner");
 
 async function correctFirstRound(page: Page, points: string): Promise<void> {
   await openTab(page, "Historique");
@@ -43,13 +45,13 @@ test("two accounts keep one game together: invite, join, both save, a conflict, 
   const second = await other.newPage();
   await second.goto(link);
   await expect(second.getByText("Connectez-vous pour rejoindre la partie.")).toBeVisible();
-  await register(second, scorer);
+  await register(second, scorer, second.getByRole("button", { name: "Rejoindre la partie" }));
   await expect(second.getByText(`Partie de ${owner.username}`)).toBeVisible();
-  await expect(second.getByText(/Ana/)).toBeVisible();
+  await expect(second.getByText("Ana, Bruno, Chloé, David")).toBeVisible();
   await screenshot(second, "40-join-invitation");
   await second.getByRole("button", { name: "Rejoindre la partie" }).click();
   await expect(second.getByRole("tab", { name: "Synthèse", selected: true })).toBeVisible();
-  await expect(second.getByText(`Partie de ${owner.username}`)).toBeVisible();
+  await expect(tableOwner(second)).toHaveText(`Partie de ${owner.username}`);
   await expect(roundCount(second)).toHaveText("1 manches");
 
   // The owner sees its co-scorer.
@@ -76,23 +78,29 @@ test("two accounts keep one game together: invite, join, both save, a conflict, 
   await page.getByRole("button", { name: "Enregistrer la modification" }).click();
   await expect(page.getByTestId("result-card")).toContainText("Manche n° 1 modifiée");
   await second.getByRole("button", { name: "Enregistrer la modification" }).click();
-  await expect(second.getByText(/Cette manche a été modifiée entre-temps\./)).toBeVisible();
+  const conflict = dialog(second, "Manche modifiée");
+  await expect(conflict).toContainText("Cette manche a été modifiée entre-temps.");
   await screenshot(second, "41-correction-conflict");
-  await second.getByRole("button", { name: "Abandonner" }).click();
-  await openTab(second, "Historique");
-  await expect(second.getByTestId("history-round").last()).toContainText(
-    `Corrigée par ${owner.username}`,
+  await answerDialog(second, "Manche modifiée", "OK");
+  // The form now holds the round as the owner left it; the change is made again from there.
+  await expect(second.getByLabel("Points")).toHaveValue("30");
+  await second.getByLabel("Points").fill("70");
+  await second.getByRole("button", { name: "Enregistrer la modification" }).click();
+  await expect(second.getByTestId("result-card")).toContainText("Manche n° 1 modifiée");
+  await openTab(page, "Historique");
+  await expect(page.getByTestId("history-round").last()).toContainText(
+    `Corrigée par ${scorer.username}`,
   );
 
   // The owner removes the co-scorer: its phone falls back to its own table.
   await openTab(page, "Partage");
   await page.getByRole("button", { name: `Retirer ${scorer.username}` }).click();
-  await answerDialog(page, "Retirer le marqueur", "Retirer");
+  await answerDialog(page, "Retirer un marqueur", "Retirer");
   await expect(page.getByText(scorer.username)).toHaveCount(0);
   await openTab(second, "Synthèse");
   await expect(
     second.getByText(`Vous ne marquez plus la partie de ${owner.username}.`),
   ).toBeVisible();
-  await expect(second.getByText(`Partie de ${owner.username}`)).toHaveCount(0);
+  await expect(tableOwner(second)).not.toContainText(owner.username);
   await other.close();
 });

@@ -279,6 +279,33 @@ describe("rounds changed on two phones", () => {
     expect(service.writes()).toEqual(["PUT /api/tarot/rounds/1"]);
   });
 
+  it("a correction sent while another phone changed the round shows it as it is now, and is made again from there", async () => {
+    const service = fakeService({ viewer: "anne", rounds: [payloadFor(SEATS, "Anne")] });
+    await show(service);
+    await press("Modifier la manche n° 1");
+    // Chloé corrects it on her phone while the form is open here.
+    service.other("chloé").correct(1, payloadFor(SEATS, "Chloé"));
+    await choose("Preneur", "Bruno");
+    await press("Enregistrer la modification");
+    expect(alert.mock.calls.at(-1)?.slice(0, 2)).toEqual([
+      "Manche modifiée",
+      "Cette manche a été modifiée entre-temps. Elle est affichée telle qu'elle est maintenant : refaites votre modification.",
+    ]);
+    expect(service.rounds()[0]?.payload.taker).toBe("Chloé");
+    // The form holds Chloé's round; choosing Bruno again changes her version.
+    expect(
+      within(screen.getByLabelText("Preneur")).getByRole("radio", {
+        name: "Chloé",
+      }),
+    ).toBeChecked();
+    await choose("Preneur", "Bruno");
+    await press("Enregistrer la modification");
+    const puts = service.calls.filter((call) => call.method === "PUT");
+    expect(puts.map((call) => call.headers["If-Match"])).toEqual(['"1"', '"2"']);
+    expect(service.rounds()[0]).toMatchObject({ version: 3, payload: { taker: "Bruno" } });
+    expect(screen.queryByTestId("refused-write")).toBeNull();
+  });
+
   it("two corrections of one round queued on the device go out one after the other, never refused", async () => {
     const service = fakeService({ viewer: "anne", rounds: [payloadFor(SEATS, "Anne")] });
     await show(service);

@@ -92,6 +92,18 @@ export function updateGames(
   client.setQueryData<Listed<GameSummary[]>>(key, change, readAt ? { updatedAt: readAt } : {});
 }
 
+/**
+ * A game the service just answered with (a join) among the games held, so that choosing it does
+ * not wait for, nor race, the next read of the list. Held lists only: none is made from it.
+ */
+export function listGame(client: QueryClient, owner: string, game: GameSummary): void {
+  updateGames(client, owner, (held) => {
+    if (held === undefined || held.items.some((item) => item.id === game.id)) return held;
+    // No etag: the list is no longer the one it named.
+    return { etag: null, items: [...held.items, game] };
+  });
+}
+
 // What the service's answers to the writes change in the cache: the screens show them at once,
 // without reading the lists again.
 
@@ -272,9 +284,11 @@ export function writeSender(
       if (failure instanceof GoneTarget) return { answer: { kind: "gone" } };
       if (!isFinalRefusal(failure)) throw failure;
       own?.cancel(gameId);
+      let current: RoundRecord | null = null;
       if (failure.status === 412) {
-        const mine = await showConflict(client, owner, failure, write, queue);
-        if (mine !== null) return { answer: { kind: "done", version: mine.version } };
+        const conflict = await showConflict(client, owner, failure, write, queue);
+        if (conflict.mine) return { answer: { kind: "done", version: conflict.round!.version } };
+        current = conflict.round;
       }
       // Asked again after a lost answer, an undo or a deletion finds its round gone: done.
       const removal = write.kind === "deletion" || write.kind === "clear";
@@ -282,14 +296,15 @@ export function writeSender(
         return { answer: { kind: "gone" } };
       }
       const answer: Answer = { kind: "refused", detail: failure.message };
-      return { answer };
+      // The round as it is now, checked, for the form that sent the change.
+      return current === null ? { answer } : { answer, body: { round: current } };
     }
   };
 }
 
 /**
  * Changed meanwhile: the round is shown as it is now, for the user to redo the change from it,
- * and the lists are read again behind it. Gives the round when the change is this very
+ * and the lists are read again behind it. Gives that round, and whether it holds this very
  * correction, sent before without an answer and carried out then: it is done.
  */
 async function showConflict(
@@ -298,7 +313,7 @@ async function showConflict(
   failure: ApiError,
   write: QueuedWrite,
   queue: Queue,
-): Promise<RoundRecord | null> {
+): Promise<{ round: RoundRecord | null; mine: boolean }> {
   let round: RoundRecord | null = null;
   if (write.kind === "correction" || write.kind === "deletion") {
     const ref = resolved(queue, write.round);
@@ -306,14 +321,14 @@ async function showConflict(
     if (round !== null) storeRound(client, owner, round, false);
   }
   readListsAgain(client, owner);
-  const own =
+  const mine =
     round !== null &&
     write.kind === "correction" &&
     write.tried === true &&
     write.version !== undefined &&
     round.version === write.version + 1 &&
     holdsInput(round.payload, write.input);
-  return own ? round : null;
+  return { round, mine };
 }
 
 async function send(

@@ -5,7 +5,7 @@ import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 
 import { joinInvitation, readInvitation } from "../../api/invitations";
 import { Icon } from "../../platform/Icon";
-import { readListsAgain } from "../../state/cache";
+import { listGame, readListsAgain } from "../../state/cache";
 import { useAccountState } from "../../state/StateProvider";
 import { useTable } from "../../state/table";
 import { C } from "../../theme/palette";
@@ -62,6 +62,7 @@ export function JoinScreen({ token, onDone }: JoinScreenProps) {
     try {
       const { game } = await joinInvitation(api, token);
       // Joining one's own game is no join: its owner stays at its own table.
+      if (game.owner_name !== null) listGame(client, owner, game);
       open(game.owner_name === null ? null : game.id);
     } catch (failure) {
       const outcome = invitationFailure(failure);

@@ -61,6 +61,8 @@ export type RoundScreenProps = {
   active?: boolean;
 };
 
+const REDO_CHANGE = "Elle est affichée telle qu'elle est maintenant : refaites votre modification.";
+
 /** The "round" tab: describe a played round, send it, and show what the service computed. */
 export function RoundScreen({ editing = null, onEditEnd, active = true }: RoundScreenProps) {
   const game = useGameInPlay();
@@ -81,6 +83,8 @@ export function RoundScreen({ editing = null, onEditEnd, active = true }: RoundS
   } = useRoundDraft(rules, joined);
   // A round the service refused from the queue, opened to be corrected.
   const [fixing, setFixing] = useState<RoundWrite | null>(null);
+  // The version a correction now starts from, once another device's change was shown over it.
+  const [rebased, setRebased] = useState<number | null>(null);
   // The new round last saved, as it was sent: the next one starts from it.
   const [lastSaved, setLastSaved] = useState<RoundForm | null>(null);
   // The new round as it was sent, until the service or the device has it.
@@ -104,7 +108,17 @@ export function RoundScreen({ editing = null, onEditEnd, active = true }: RoundS
     submit: save,
     clearShown,
   } = useRoundSubmit({
-    onRefused: (detail) => showDialog("Erreur", detail),
+    onRefused: (detail, current) => {
+      if (current === null || editing === null) {
+        showDialog("Erreur", detail);
+        return;
+      }
+      // Changed on another device meanwhile: the form shows the round as it is now, and the
+      // next save changes that version.
+      setRebased(current.version);
+      startEdit(formFromRound(current.payload, draftNow.current));
+      showDialog("Manche modifiée", `${detail} ${REDO_CHANGE}`);
+    },
     // Kept on the device is saved too: the next round starts from this one either way.
     onSaved: (target) => {
       if (target.kind === "new") setLastSaved(sentForm.current);
@@ -120,6 +134,7 @@ export function RoundScreen({ editing = null, onEditEnd, active = true }: RoundS
       return;
     }
     setFixing(null);
+    setRebased(null);
     startEdit(formFromRound(editing.round.input, draftNow.current));
     clearShown();
     page.current?.scrollTo({ y: 0, animated: false });
@@ -155,7 +170,7 @@ export function RoundScreen({ editing = null, onEditEnd, active = true }: RoundS
         ref: editing.round.ref,
         game: editing.game,
         number: editing.round.number,
-        version: editing.round.version,
+        version: rebased ?? editing.round.version,
       };
     } else {
       target = { kind: "new", game: game.ref };

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import type { RoundAnswer, RoundInput } from "@plika/core";
+import type { RoundAnswer, RoundInput, RoundRecord } from "@plika/core";
 
 import { newWriteKey } from "../../lib/writeKey";
 import { useAccountState } from "../../state/StateProvider";
@@ -28,9 +28,18 @@ type Following = { keys: readonly string[]; target: SaveTarget };
 /** A save answered sooner than this shows no busy button: nothing flickers at a good table. */
 export const SHOW_BUSY_AFTER_MS = 150;
 
+/** The round a conflict's answer carries (checked by the sender), or null. */
+function conflictRound(body: unknown): RoundRecord | null {
+  const round = (body as { round?: unknown } | undefined)?.round;
+  return typeof round === "object" && round !== null ? (round as RoundRecord) : null;
+}
+
 export type SubmitEvents = {
-  /** The service refused the save at once: the form keeps it, and the detail is said. */
-  onRefused: (detail: string) => void;
+  /**
+   * The service refused the save at once: the form keeps it, and the detail is said; `current`
+   * is the round as it is now, when another device changed it meanwhile.
+   */
+  onRefused: (detail: string, current: RoundRecord | null) => void;
   /** Stored, or kept on the device to be sent: the save counts. */
   onSaved: (target: SaveTarget) => void;
   /** The save is done with, one way or the other: a correction's form may close. */
@@ -83,7 +92,7 @@ export function useRoundSubmit(events: SubmitEvents) {
           // A round that waited on the device stays there, refused, with the detail on it.
           const waited = current.target.kind === "correction" && "key" in current.target.ref;
           if (!waited) void writes.discard(key);
-          told.current.onRefused(answer.detail);
+          told.current.onRefused(answer.detail, conflictRound(body));
           return;
         }
         if (answer.kind === "done" && body !== undefined) {
