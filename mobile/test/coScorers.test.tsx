@@ -162,7 +162,9 @@ describe("scoring at a joined table", () => {
 
     // The form sits at that game's table, not at the device's remembered one.
     expect(
-      [1, 2, 3, 4].map((seat) => screen.queryByLabelText(`Joueur ${seat}`)?.props.value),
+      [1, 2, 3, 4].map(
+        (seat) => (screen.queryByLabelText(`Joueur ${seat}`)?.props as { value?: string })?.value,
+      ),
     ).toEqual([...SEATS, undefined]);
     service.state.offline = true;
     await press("Enregistrer");
