@@ -1,16 +1,16 @@
 import { useEffect, useState } from "react";
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from "react-native";
 import type { InvitationView } from "@plika/core";
-import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
+import { FONT_SIZE, SPACE } from "@plika/core/tokens";
 
 import { joinInvitation, readInvitation } from "../../api/invitations";
-import { Icon } from "../../platform/Icon";
 import { listGame, readListsAgain } from "../../state/cache";
 import { useAccountState } from "../../state/StateProvider";
 import { useTable } from "../../state/table";
 import { C } from "../../theme/palette";
 import { ActionButton } from "../shared/ActionButton";
-import { SECTION, TITLE } from "../shared/headings";
+import { PanelHeading, panelStyles } from "../shared/Panel";
+import { TITLE } from "../shared/headings";
 import { invitationFailure } from "./invitationFailure";
 
 export type JoinScreenProps = {
@@ -79,7 +79,7 @@ export function JoinScreen({ token, onDone }: JoinScreenProps) {
       <Text {...TITLE} accessibilityRole="header" style={styles.title}>
         Invitation
       </Text>
-      <View style={styles.panel}>
+      <View style={panelStyles.panel}>
         {reading.kind === "reading" ? (
           <ActivityIndicator
             accessibilityLabel="Lecture de l'invitation"
@@ -131,14 +131,7 @@ type ShownProps = {
 function Shown({ view, joining, joinError, onJoin, onOpen, onClose }: ShownProps) {
   return (
     <>
-      <View style={styles.headingRow}>
-        <View style={styles.headingIcon}>
-          <Icon name="people-outline" size={20} color={C.accent} />
-        </View>
-        <Text {...SECTION} accessibilityRole="header" style={styles.heading}>
-          {`Partie de ${view.owner_name}`}
-        </Text>
-      </View>
+      <PanelHeading icon="people-outline" title={`Partie de ${view.owner_name}`} />
       <Text style={styles.detail}>
         {view.players.length > 0 ? view.players.join(", ") : "Pas encore de joueurs"}
       </Text>
@@ -198,25 +191,7 @@ const styles = StyleSheet.create({
     gap: 18,
   },
   title: { color: C.text, fontSize: FONT_SIZE.brand, fontWeight: "800", letterSpacing: -0.5 },
-  panel: {
-    backgroundColor: C.card,
-    borderColor: C.line,
-    borderWidth: 1,
-    borderRadius: RADIUS.hero,
-    padding: SPACE.xlXxl,
-    gap: SPACE.lgXl,
-  },
   spinner: { marginVertical: SPACE.xxl },
-  headingRow: { flexDirection: "row", alignItems: "center", gap: SPACE.lg },
-  headingIcon: {
-    width: 36,
-    height: 36,
-    borderRadius: RADIUS.control,
-    backgroundColor: C.input,
-    alignItems: "center",
-    justifyContent: "center",
-  },
-  heading: { color: C.text, fontSize: 19, fontWeight: "700", flexShrink: 1 },
   detail: { color: C.soft, fontSize: FONT_SIZE.body, lineHeight: 22 },
   message: { color: C.text, fontSize: FONT_SIZE.large, fontWeight: "700", lineHeight: 23 },
   error: { color: C.error, fontSize: FONT_SIZE.label, fontWeight: "700", textAlign: "center" },

@@ -10,7 +10,7 @@ import { readListsAgain } from "../../state/cache";
 import { useAccountState } from "../../state/StateProvider";
 import { C } from "../../theme/palette";
 import { ActionButton } from "../shared/ActionButton";
-import { Panel, panelStyles } from "./Panel";
+import { Panel, panelStyles } from "../shared/Panel";
 
 /** At another account's table: whose game it is, and leaving it. */
 export function JoinedTablePanel({ game, onLeft }: { game: GameSummary; onLeft: () => void }) {

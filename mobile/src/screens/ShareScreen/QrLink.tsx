@@ -1,6 +1,6 @@
 import { Image, Text, View } from "react-native";
 
-import { panelStyles as styles } from "./Panel";
+import { panelStyles as styles } from "../shared/Panel";
 import { qrImageUrl } from "./qrImage";
 
 /** A link's QR picture and the link itself, to be read off the screen or copied. */

@@ -13,7 +13,7 @@ import { useAccountState } from "../../state/StateProvider";
 import { C } from "../../theme/palette";
 import { ActionButton } from "../shared/ActionButton";
 import { OutlinedButton } from "../shared/OutlinedButton";
-import { Panel, panelStyles } from "./Panel";
+import { Panel, panelStyles } from "../shared/Panel";
 import { QrLink } from "./QrLink";
 import { useScorers } from "./useScorers";
 

@@ -11,7 +11,7 @@ import { C } from "../../theme/palette";
 import { ActionButton } from "../shared/ActionButton";
 import { TITLE } from "../shared/headings";
 import { JoinedTablePanel } from "./JoinedTablePanel";
-import { Panel, panelStyles as styles } from "./Panel";
+import { Panel, panelStyles as styles } from "../shared/Panel";
 import { QrLink } from "./QrLink";
 import { ScorersPanel } from "./ScorersPanel";
 

@@ -5,9 +5,23 @@ import { FONT_SIZE, RADIUS, SPACE } from "@plika/core/tokens";
 import { Icon } from "../../platform/Icon";
 import type { IconName } from "../../theme/icons";
 import { C } from "../../theme/palette";
-import { SECTION } from "../shared/headings";
+import { SECTION } from "./headings";
 
-/** One card of the share screen: an icon, a heading, what it says and does. */
+/** A card's heading: its icon and its title. */
+export function PanelHeading({ icon, title }: { icon: IconName; title: string }) {
+  return (
+    <View style={panelStyles.headingRow}>
+      <View style={panelStyles.headingIcon}>
+        <Icon name={icon} size={20} color={C.accent} />
+      </View>
+      <Text {...SECTION} accessibilityRole="header" style={panelStyles.heading}>
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+/** One card of a screen: an icon, a heading, what it says and does. */
 export function Panel({
   icon,
   title,
@@ -19,14 +33,7 @@ export function Panel({
 }) {
   return (
     <View style={panelStyles.panel}>
-      <View style={panelStyles.headingRow}>
-        <View style={panelStyles.headingIcon}>
-          <Icon name={icon} size={20} color={C.accent} />
-        </View>
-        <Text {...SECTION} accessibilityRole="header" style={panelStyles.heading}>
-          {title}
-        </Text>
-      </View>
+      <PanelHeading icon={icon} title={title} />
       {children}
     </View>
   );
