@@ -133,6 +133,9 @@ void test("a game's summary: players in the order first met from its first round
       { name: "Bruno", total: 10 },
       { name: "Anna", total: -40 },
     ],
+    owner_name: null,
   });
   assert.deepEqual(summarizeGame(game, []).players, []);
+  // Kept as co-scorer, a game names its owner.
+  assert.equal(summarizeGame(game, [], "anne").owner_name, "anne");
 });
