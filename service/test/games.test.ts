@@ -65,6 +65,17 @@ const newGame = async (token: string) => {
   return (reply.body as { game: GameSummary }).game;
 };
 
+/** An ended game of two rounds and the current one of one round after it. */
+const endedAndCurrent = async (token: string) => {
+  await post(token);
+  await post(token);
+  const [ended] = await games(token);
+  await newGame(token);
+  await post(token);
+  const [current] = await games(token);
+  return { ended: ended!, current: current! };
+};
+
 const etagOf = async (token: string, urlPath: string) =>
   (await service.call(urlPath, { token })).headers.get("etag") ?? "";
 
@@ -440,15 +451,10 @@ void test("another user's ids answer exactly like unknown or malformed ones", as
 
 void test("an ended game can be deleted with its rounds, the current one cannot", async () => {
   const token = await idp.token({ sub: "games-cleaner" });
-  await post(token);
-  await post(token);
-  const [ended] = await games(token);
-  await newGame(token);
-  await post(token);
-  const [current] = await games(token);
+  const { ended, current } = await endedAndCurrent(token);
   const etag = await etagOf(token, "/api/tarot/games");
 
-  const refused = await service.call(`/api/tarot/games/${current!.id}`, {
+  const refused = await service.call(`/api/tarot/games/${current.id}`, {
     method: "DELETE",
     token,
   });
@@ -458,12 +464,12 @@ void test("an ended game can be deleted with its rounds, the current one cannot"
   });
   assert.equal(await etagOf(token, "/api/tarot/games"), etag, "a refusal writes nothing");
 
-  const removed = await service.call(`/api/tarot/games/${ended!.id}`, { method: "DELETE", token });
+  const removed = await service.call(`/api/tarot/games/${ended.id}`, { method: "DELETE", token });
   assert.deepEqual(outcome(removed), { status: 200, body: { deleted: 2 } });
   assert.deepEqual(await games(token), [current]);
-  const gone = await service.call(`/api/tarot/games/${ended!.id}/rounds`, { token });
+  const gone = await service.call(`/api/tarot/games/${ended.id}/rounds`, { token });
   assert.deepEqual(outcome(gone), GAME_NOT_FOUND);
-  const again = await service.call(`/api/tarot/games/${ended!.id}`, { method: "DELETE", token });
+  const again = await service.call(`/api/tarot/games/${ended.id}`, { method: "DELETE", token });
   assert.deepEqual(outcome(again), GAME_NOT_FOUND);
   assert.equal((await currentRounds(token)).length, 1);
 });
@@ -637,29 +643,24 @@ void test("a full game refuses the round that names it, whatever game is current
 
 void test("a game's rounds are cleared by its id, current or ended, and the game stays", async () => {
   const token = await idp.token({ sub: "games-clear" });
-  await post(token);
-  await post(token);
-  const [ended] = await games(token);
-  await newGame(token);
-  await post(token);
-  const [current] = await games(token);
+  const { ended, current } = await endedAndCurrent(token);
   const clear = (id: number) =>
     service.call(`/api/tarot/games/${id}/rounds`, { method: "DELETE", token });
 
-  assert.deepEqual(outcome(await clear(current!.id)), { status: 200, body: { deleted: 1 } });
-  assert.deepEqual(outcome(await clear(ended!.id)), { status: 200, body: { deleted: 2 } });
+  assert.deepEqual(outcome(await clear(current.id)), { status: 200, body: { deleted: 1 } });
+  assert.deepEqual(outcome(await clear(ended.id)), { status: 200, body: { deleted: 2 } });
   const [now, before] = await games(token);
   assert.deepEqual(
     [now!.id, now!.ended_at, now!.round_count, before!.id, before!.round_count],
-    [current!.id, null, 0, ended!.id, 0],
+    [current.id, null, 0, ended.id, 0],
   );
   assert.notEqual(before!.ended_at, null, "the ended game stays ended");
-  assert.deepEqual(await gameRounds(token, ended!.id), []);
+  assert.deepEqual(await gameRounds(token, ended.id), []);
   // Clearing an empty game writes nothing.
   const etag = await etagOf(token, "/api/tarot/games");
-  assert.deepEqual(outcome(await clear(ended!.id)), { status: 200, body: { deleted: 0 } });
+  assert.deepEqual(outcome(await clear(ended.id)), { status: 200, body: { deleted: 0 } });
   assert.equal(await etagOf(token, "/api/tarot/games"), etag);
-  assert.equal((await post(token)).game_id, current!.id, "the current game is still current");
+  assert.equal((await post(token)).game_id, current.id, "the current game is still current");
 });
 
 void test("numbers follow the order rounds were stored in, even when the clock went back", async () => {

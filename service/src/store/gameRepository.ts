@@ -186,7 +186,26 @@ export class GameRepository {
    * One statement, so that games and rounds come from the same moment.
    */
   async list(userSub: string): Promise<GameRounds[]> {
-    const rows = await this.db
+    const rows = await this.gamesWithRounds().where("games.user_sub", "=", userSub).execute();
+    return gamesOfRows(rows);
+  }
+
+  /**
+   * The games the user keeps as co-scorer, in the same order and from the same one statement,
+   * each with its owner's name.
+   */
+  async listJoined(userSub: string): Promise<JoinedGame[]> {
+    const rows = await this.gamesWithRounds()
+      .innerJoin("memberships", "memberships.game_id", "games.id")
+      .select("memberships.owner_name")
+      .where("memberships.user_sub", "=", userSub)
+      .execute();
+    return gamesOfRows(rows);
+  }
+
+  /** Games joined to their rounds, as the lists read them: current first, then latest ended. */
+  private gamesWithRounds() {
+    return this.db
       .selectFrom("games")
       .leftJoin("rounds", "rounds.game_id", "games.id")
       .select([
@@ -197,40 +216,10 @@ export class GameRepository {
         "rounds.payload",
         "rounds.result",
       ])
-      .where("games.user_sub", "=", userSub)
       .orderBy("games.ended_at", (order) => order.desc().nullsFirst())
       .orderBy("games.id", "desc")
       .orderBy("rounds.created_at", "desc")
-      .orderBy("rounds.id", "desc")
-      .execute();
-    return gamesOfRows(rows);
-  }
-
-  /**
-   * The games the user keeps as co-scorer, in the same order and from the same one statement,
-   * each with its owner's name.
-   */
-  async listJoined(userSub: string): Promise<JoinedGame[]> {
-    const rows = await this.db
-      .selectFrom("memberships")
-      .innerJoin("games", "games.id", "memberships.game_id")
-      .leftJoin("rounds", "rounds.game_id", "games.id")
-      .select([
-        "games.id",
-        "games.started_at",
-        "games.ended_at",
-        "games.rules",
-        "rounds.payload",
-        "rounds.result",
-        "memberships.owner_name",
-      ])
-      .where("memberships.user_sub", "=", userSub)
-      .orderBy("games.ended_at", (order) => order.desc().nullsFirst())
-      .orderBy("games.id", "desc")
-      .orderBy("rounds.created_at", "desc")
-      .orderBy("rounds.id", "desc")
-      .execute();
-    return gamesOfRows(rows);
+      .orderBy("rounds.id", "desc");
   }
 
   /**
